@@ -1,0 +1,58 @@
+// Brings a fresh checkout to a runnable state before `npm start` and `npm test`:
+// installs the npm dependencies when they are missing or stale, and makes sure a
+// Chromium is there (installing Debian's package when we may, else saying how).
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const [major, minor] = process.versions.node.split(".").map(Number);
+if (major < 20 || (major === 20 && minor < 19)) {
+  fail(`Node.js 20.19 or newer is needed, this is ${process.versions.node}. Install a current Node.js and run the command again.`);
+}
+
+const lock = "package-lock.json";
+const installed = join("node_modules", ".package-lock.json");
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+  console.log("Installing npm dependencies (npm ci) ...");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+if (!process.env.VAELIN_BROWSER && !findOnPath(["chromium", "chromium-browser", "google-chrome"])) {
+  const root = process.getuid?.() === 0;
+  if (root && findOnPath(["apt-get"])) {
+    console.log("Installing Debian's chromium (apt-get) ...");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "chromium"], { DEBIAN_FRONTEND: "noninteractive" });
+  } else {
+    fail(
+      "Chromium was not found on PATH (chromium, chromium-browser or google-chrome).\n" +
+        "Install it, for example: sudo apt-get install chromium\n" +
+        "or point VAELIN_BROWSER at a Chromium or Chrome executable.",
+    );
+  }
+}
+
+function findOnPath(names) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of names) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not in this directory; keep looking
+      }
+    }
+  }
+  return undefined;
+}
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) fail(`${command} ${args.join(" ")} failed (exit ${result.status ?? result.signal}).`);
+}
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+

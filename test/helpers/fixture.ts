@@ -1,0 +1,17 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+
+export type FixtureFiles = Record<string, string | Uint8Array | { symlinkTo: string }>;
+
+/** A throw-away app directory: each key is a path below it, e.g. "assets/www/index.html". */
+export function makeAppDir(files: FixtureFiles): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), "vaelin-test-"));
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(dir, path);
+    mkdirSync(dirname(full), { recursive: true });
+    if (typeof content === "object" && "symlinkTo" in content) symlinkSync(content.symlinkTo, full);
+    else writeFileSync(full, content);
+  }
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
