@@ -12,6 +12,8 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
       "@typescript-eslint/no-confusing-void-expression": "off",
+      // An async function that only throws is how "fails before its first wait" reads here.
+      "@typescript-eslint/require-await": "off",
     },
   },
   {

@@ -1,12 +1,43 @@
+type Reporter = (error: unknown) => void;
+
+let reporter: Reporter | undefined;
+
 /**
- * Hands a failure that nobody waits for to the process's report of unhandled
- * failures (the entry logs those and carries on).
+ * Hands a failure that nobody waits for to the report of unhandled failures: the reporter
+ * set with {@link onUnhandled}, else the process's own (an unhandled rejection).
  */
 export function reportUnhandled(error: unknown): void {
-  void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  if (reporter) reporter(error);
+  else void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 }
 
 /** Starts an operation whose result nobody needs; its failure is reported, never thrown at the caller. */
 export function fireAndForget(operation: Promise<unknown>): void {
   operation.catch(reportUnhandled);
+}
+
+/** Routes reported failures to `handler` until the returned function is called. */
+export function onUnhandled(handler: Reporter): () => void {
+  const previous = reporter;
+  reporter = handler;
+  return () => {
+    reporter = previous;
+  };
+}
+
+/** The one line the console gets for a failure that nobody waited for. */
+export function describeUnhandled(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  return `Unhandled failure of an asynchronous operation: ${text.replace(/\s*\n\s*/g, " | ")}`;
+}
+
+/**
+ * Makes failures that nobody waits for a console line instead of the end of the process
+ * (Node's default for an unhandled rejection).
+ */
+export function logUnhandledFailures(log: (line: string) => void): void {
+  const logIt = (error: unknown): void => log(describeUnhandled(error));
+  onUnhandled(logIt);
+  process.on("unhandledRejection", logIt);
+  process.on("uncaughtException", logIt);
 }

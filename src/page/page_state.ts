@@ -1,0 +1,182 @@
+import { InAppWebServer } from "../http/http.ts";
+import type { CookieManager, WebViewController } from "../platform/browser_view.ts";
+import { Completer } from "../platform/completer.ts";
+import type { Platform } from "../platform/platform.ts";
+import { PlatformException, type AppLifecycleState, type LifecycleObserver } from "../platform/services.ts";
+import { State, type BuildContext } from "../platform/ui/state.ts";
+import {
+  futureBuilder,
+  listener,
+  padding,
+  scaffold,
+  sizedBox,
+  webView,
+  willPopScope,
+  type PointerEvent,
+  type Widget,
+} from "../platform/ui/widgets.ts";
+import { fireAndForget } from "../platform/unhandled.ts";
+import { isAbsoluteUri } from "../platform/uri.ts";
+import { exitApp, onPointerDown, onPointerMove, onPointerUp, onWillPop } from "./back_navigation.ts";
+import { loadJavascriptChannel, onPageFinished } from "./script_bridge.ts";
+
+const START_PAGE = "index.html";
+
+const LIFECYCLE_LINES: Partial<Record<AppLifecycleState, string>> = {
+  resumed: "app进入前台",
+  inactive: "app在前台但不响应事件，比如电话，touch id等",
+  paused: "app进入后台",
+  detached: "应用引擎仍在运行，但已没有宿主视图",
+};
+
+/**
+ * The state of the app's one page: owns the content server and the browser view, and holds
+ * the fields that the script bridge and back navigation share.
+ */
+export class MyHomePageState extends State implements LifecycleObserver {
+  readonly builderKey: object;
+  deviceId: string;
+  currentRoute: string;
+  swipeStartX: number;
+  swipeState: string;
+  #controller: WebViewController | undefined;
+  readonly cookieManager: CookieManager;
+  readonly portCompleter: Completer<number>;
+  #http_port: number | undefined;
+  lastBackPress: number | undefined;
+  readonly webServer: InAppWebServer;
+  #listeningToServer = false;
+
+  constructor(readonly platform: Platform) {
+    super();
+    this.deviceId = "";
+    this.currentRoute = "";
+    this.swipeState = "";
+    this.swipeStartX = 0.0;
+    this.#controller = undefined;
+    this.#http_port = undefined;
+    this.lastBackPress = undefined;
+    this.builderKey = {};
+    this.cookieManager = platform.cookieManager;
+    this.portCompleter = new Completer<number>();
+    this.webServer = new InAppWebServer(platform.assets);
+    fireAndForget(this.webServer.start().then((port) => this.portCompleter.complete(port)));
+  }
+
+  get controller(): WebViewController {
+    if (this.#controller === undefined) throw new Error("controller is unset: the browser view has not reported its creation yet");
+    return this.#controller;
+  }
+
+  get http_port(): number {
+    if (this.#http_port === undefined) throw new Error("http_port is unset: the server's first port has not reached the page");
+    return this.#http_port;
+  }
+
+  get hasController(): boolean {
+    return this.#controller !== undefined;
+  }
+
+  override initState(): void {
+    fireAndForget(this.initPlatformState());
+    this.platform.lifecycle.addObserver(this);
+  }
+
+  async initPlatformState(): Promise<void> {
+    let id: string;
+    try {
+      id = (await this.platform.deviceInfo.androidInfo()).id;
+    } catch (error) {
+      // The platform may not know the device; the page then gets "".
+      if (error instanceof PlatformException) return;
+      throw error;
+    }
+    if (this.mounted) this.setState(() => (this.deviceId = id));
+  }
+
+  override build(context: BuildContext): Widget {
+    return futureBuilder(this.builderKey, this.portCompleter.future, (snapshot) => {
+      if (snapshot.state !== "done") return sizedBox(0, 0);
+      if (!this.#listeningToServer) {
+        this.#listeningToServer = true;
+        this.listenWebServer();
+      }
+      this.#http_port = snapshot.data;
+      const top = context.metrics.padding.top;
+      const view = webView({
+        initialUrl: this.getInitialUrl(START_PAGE, this.http_port),
+        initialCookies: [],
+        javascriptMode: "unrestricted",
+        javascriptChannels: loadJavascriptChannel(this),
+        onWebViewCreated: (controller) => {
+          this.#controller ??= controller;
+        },
+        onPageFinished: (url) => fireAndForget(onPageFinished(this, url)),
+        debuggingEnabled: true,
+        gestureNavigationEnabled: false,
+        zoomEnabled: true,
+        userAgent: undefined,
+        allowsInlineMediaPlayback: false,
+        initialMediaPlaybackPolicy: "require_user_action_for_all_media_types",
+      });
+      const watched = listener(
+        {
+          onPointerDown: (event) => this.onPointerDown(event),
+          onPointerMove: (event) => this.onPointerMove(event),
+          onPointerUp: () => this.onPointerUp(),
+          onPointerCancel: () => undefined,
+        },
+        view,
+      );
+      return willPopScope(() => this.onWillPop(), scaffold(padding({ top }, watched)));
+    });
+  }
+
+  /** The path unchanged when it is an absolute URI, else the local URL of that path on the port. */
+  getInitialUrl(path: string, port: number): string {
+    if (isAbsoluteUri(path)) return path;
+    return `http://localhost:${port}/${path}`;
+  }
+
+  listenWebServer(): void {
+    this.webServer.addListener(() => fireAndForget(this.reloadWebview(this.webServer.port)));
+  }
+
+  /** Reopens the current route (or the start page) on the given port; does not wait for the load. */
+  async reloadWebview(port: number): Promise<void> {
+    const controller = this.controller;
+    const path = this.currentRoute === "" ? START_PAGE : "#" + this.currentRoute;
+    fireAndForget(controller.loadUrl(this.getInitialUrl(path, port)));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const line = LIFECYCLE_LINES[state];
+    if (line !== undefined) this.platform.console.log(line);
+  }
+
+  onWillPop(): Promise<boolean> {
+    return onWillPop(this);
+  }
+
+  exitApp(): void {
+    exitApp(this);
+  }
+
+  onPointerDown(event: PointerEvent): void {
+    onPointerDown(this, event);
+  }
+
+  onPointerMove(event: PointerEvent): void {
+    onPointerMove(this, event);
+  }
+
+  onPointerUp(): void {
+    onPointerUp(this);
+  }
+
+  override dispose(): void {
+    this.platform.lifecycle.removeObserver(this);
+    this.webServer.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,29 @@
+import type { AssetBundle } from "./asset_bundle.ts";
+import type { CookieManager } from "./browser_view.ts";
+import type {
+  Clock,
+  ConsoleLog,
+  DeviceInfoService,
+  KeyValueStoreBackend,
+  Lifecycle,
+  ProcessControl,
+  SystemChrome,
+  SystemNavigator,
+} from "./services.ts";
+import type { Surface } from "./ui/surface.ts";
+
+/** Everything the core reaches outside itself through. One per process. */
+export interface Platform {
+  readonly console: ConsoleLog;
+  readonly assets: AssetBundle;
+  readonly systemChrome: SystemChrome;
+  readonly keyValueStore: KeyValueStoreBackend;
+  readonly deviceInfo: DeviceInfoService;
+  readonly lifecycle: Lifecycle;
+  /** The process-wide cookie store handle of the browser view. */
+  readonly cookieManager: CookieManager;
+  readonly navigator: SystemNavigator;
+  readonly process: ProcessControl;
+  readonly clock: Clock;
+  readonly surface: Surface;
+}

@@ -1,0 +1,162 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { MyHomePageState } from "../../src/page/page_state.ts";
+import { PlatformException } from "../../src/platform/services.ts";
+import { captureUnhandled, startApp } from "../helpers/app.ts";
+import { FakePlatform, settle } from "../helpers/fake_platform.ts";
+import { probe } from "../helpers/http_client.ts";
+
+describe("page state construction and first build", () => {
+  it("starts with its fields empty and the server binding, showing only the empty box", async () => {
+    const platform = new FakePlatform();
+    const state = new MyHomePageState(platform);
+    assert.equal(state.deviceId, "");
+    assert.equal(state.currentRoute, "");
+    assert.equal(state.swipeState, "");
+    assert.equal(state.swipeStartX, 0);
+    assert.equal(state.lastBackPress, undefined);
+    assert.equal(state.hasController, false);
+    assert.throws(() => state.http_port, /http_port is unset/);
+    assert.equal(state.cookieManager, platform.cookieManager);
+    assert.equal(state.portCompleter.isCompleted, false);
+    const port = await state.portCompleter.future;
+    assert.equal(port, state.webServer.port);
+    await state.webServer.close();
+  });
+
+  it("sets the system chrome before the frame and opens the start page below the status bar", async () => {
+    const app = await startApp();
+    const { platform, state } = app;
+    assert.deepEqual(platform.orientations[0], ["portraitUp", "portraitDown"]);
+    assert.equal(platform.statusBarColor, 0xff023890);
+    assert.equal(platform.surface.title, "Vaelin");
+    assert.deepEqual(platform.surface.scenes[0], { kind: "empty" });
+    assert.equal(platform.surface.created.length, 1);
+    const settings = platform.surface.created[0];
+    assert.ok(settings);
+    assert.equal(settings.initialUrl, `http://localhost:${state.http_port}/index.html`);
+    assert.deepEqual(
+      settings.javascriptChannels.map((c) => c.name),
+      ["update_Version", "protol_app", "login_app", "change_url"],
+    );
+    assert.equal(settings.javascriptMode, "unrestricted");
+    assert.equal(settings.debuggingEnabled, true);
+    assert.equal(settings.gestureNavigationEnabled, false);
+    assert.equal(settings.zoomEnabled, true);
+    assert.equal(settings.userAgent, undefined);
+    assert.equal(settings.allowsInlineMediaPlayback, false);
+    assert.equal(settings.initialMediaPlaybackPolicy, "require_user_action_for_all_media_types");
+    const scene = platform.surface.scene;
+    assert.equal(scene?.kind === "page" && scene.insets.top, 24);
+    assert.equal(platform.observers.has(state), true);
+    await app.stop();
+  });
+
+  it("keeps one view and one server listener through state updates and metrics changes", async () => {
+    const app = await startApp();
+    const { platform, state, controller } = app;
+    assert.equal(state.deviceId, "device-1.2");
+    for (const top of [0, 48, 24]) {
+      platform.surface.changeMetrics({ ...platform.surface.metrics, padding: { top, left: 0, right: 0, bottom: 0 } });
+      await settle();
+      const scene = platform.surface.scene;
+      assert.equal(scene?.kind === "page" && scene.insets.top, top);
+    }
+    assert.equal(platform.surface.created.length, 1);
+    assert.ok(platform.surface.updates.length >= 3);
+    assert.equal(controller.loads.length, 0);
+    // A new channel set on every build, acting on the same state.
+    const [first, second] = platform.surface.updates;
+    assert.notEqual(first?.javascriptChannels, second?.javascriptChannels);
+    void state.webServer.close();
+    await state.webServer.start();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(controller.loads, [`http://localhost:${state.webServer.port}/index.html`]);
+    await app.stop();
+  });
+
+  it("reloads at the current route on the new port after a restart", async () => {
+    const app = await startApp();
+    app.post("change_url", "/login");
+    void app.state.webServer.close();
+    const port = await app.state.webServer.start();
+    await settle();
+    assert.deepEqual(app.controller.loads, [`http://localhost:${port}/#/login`]);
+    await app.stop();
+  });
+});
+
+describe("getInitialUrl", () => {
+  const state = Object.create(MyHomePageState.prototype) as MyHomePageState;
+  const cases: [string, string][] = [
+    ["index.html", "http://localhost:8080/index.html"],
+    ["#/login", "http://localhost:8080/#/login"],
+    ["#", "http://localhost:8080/#"],
+    ["https://example.org/a", "https://example.org/a"],
+    ["about:blank", "about:blank"],
+    ["https://example.org/#frag", "http://localhost:8080/https://example.org/#frag"],
+    ["#https://evil.example/", "http://localhost:8080/#https://evil.example/"],
+  ];
+  for (const [path, url] of cases) {
+    it(`${JSON.stringify(path)} gives ${url}`, () => assert.equal(state.getInitialUrl(path, 8080), url));
+  }
+  it("fails for a path that no URI parser takes", () => {
+    assert.throws(() => state.getInitialUrl("#/a%zz", 8080), URIError);
+  });
+});
+
+describe("device id and lifecycle", () => {
+  it("leaves the device id empty, silently, when the platform cannot tell", async () => {
+    const platform = new FakePlatform();
+    platform.deviceAnswer = Promise.reject(new PlatformException("unavailable", "no device record"));
+    const unhandled = await captureUnhandled(async () => {
+      const app = await startApp(platform);
+      assert.equal(app.state.deviceId, "");
+      await app.stop();
+    });
+    assert.deepEqual(unhandled, []);
+  });
+
+  it("reports any other device-information failure as unhandled and keeps going", async () => {
+    const platform = new FakePlatform();
+    platform.deviceAnswer = Promise.reject(new TypeError("broken record"));
+    const unhandled = await captureUnhandled(async () => {
+      const app = await startApp(platform);
+      assert.equal(app.state.deviceId, "");
+      await app.stop();
+    });
+    assert.equal(unhandled.length, 1);
+    assert.match(String(unhandled[0]), /broken record/);
+  });
+
+  it("writes one console line per lifecycle state", async () => {
+    const app = await startApp();
+    const lines = app.platform.lines;
+    const before = lines.length;
+    for (const state of ["resumed", "inactive", "paused", "detached"] as const) app.state.didChangeAppLifecycleState(state);
+    assert.deepEqual(lines.slice(before), [
+      "app进入前台",
+      "app在前台但不响应事件，比如电话，touch id等",
+      "app进入后台",
+      "应用引擎仍在运行，但已没有宿主视图",
+    ]);
+    await app.stop();
+  });
+
+  it("fails a reload before the view has handed over its controller, changing nothing", async () => {
+    const state = new MyHomePageState(new FakePlatform());
+    await assert.rejects(state.reloadWebview(1234), /controller is unset/);
+    await state.portCompleter.future;
+    await state.webServer.close();
+  });
+
+  it("stops observing and drops the server's listeners when discarded, leaving the server listening", async () => {
+    const app = await startApp();
+    app.runtime.dispose();
+    assert.equal(app.platform.observers.size, 0);
+    assert.equal(app.state.webServer.hasListeners, false);
+    assert.equal(await probe(app.state.webServer.port), "connected");
+    await app.state.webServer.close();
+  });
+});

@@ -1,0 +1,191 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { startApp, type RunningApp } from "../helpers/app.ts";
+import { settle, waitFor } from "../helpers/fake_platform.ts";
+
+const LINE = "get message from JS, message is: ";
+
+async function withApp(body: (app: RunningApp) => Promise<void>): Promise<void> {
+  const app = await startApp();
+  try {
+    await body(app);
+  } finally {
+    await app.stop();
+  }
+}
+
+/** Posts and waits for the handler's steps; returns the console lines it wrote. */
+async function post(app: RunningApp, channel: string, message: string, origin?: string): Promise<string[]> {
+  const before = app.platform.lines.length;
+  app.post(channel, message, origin);
+  await settle();
+  return app.platform.lines.slice(before);
+}
+
+describe("login_app", () => {
+  it("stores a login object whole and unchanged, writing only the masked closing line", () =>
+    withApp(async (app) => {
+      const message = '{"user":"ann","action":"login","token":"s3cret","n":{"deep":1}}';
+      const lines = await post(app, "login_app", message);
+      assert.equal(app.platform.store.getString("userState"), message);
+      assert.deepEqual(lines, [LINE + '{"user":"***","action":"login","token":"***","n":"***"}']);
+      assert.equal(app.platform.cookieClears, 0);
+    }));
+
+  const logouts = ['{"action":"logout"}', "{}", '{"action":"Login"}', '{"action":""}', '{"action":1}', '{"action":true}', '{"action":null}', '{"__proto__":{"action":"login"}}'];
+  for (const message of logouts) {
+    it(`logs out on ${message}: cookies, then a restart and a reload on the new port`, () =>
+      withApp(async (app) => {
+        await post(app, "login_app", '{"action":"login","user":"ann"}');
+        app.post("change_url", "/home");
+        const oldPort = app.state.webServer.port;
+        const lines = await post(app, "login_app", message);
+        await waitFor(() => app.controller.loads.length > 0, "the reload");
+        assert.equal(app.platform.cookieClears, 1);
+        assert.notEqual(app.state.webServer.port, oldPort);
+        assert.deepEqual(app.controller.loads, [`http://localhost:${app.state.webServer.port}/#/home`]);
+        assert.equal(app.platform.store.getString("userState"), '{"action":"login","user":"ann"}');
+        assert.equal(lines.at(-1)?.startsWith(LINE), true);
+        assert.equal(lines.length, 1);
+      }));
+  }
+
+  const failures = ["not json", "[1]", '"login"', "1", "true", "false", "null", '{"action":"login"'];
+  for (const message of failures) {
+    it(`writes two lines and changes nothing for ${JSON.stringify(message)}`, () =>
+      withApp(async (app) => {
+        const port = app.state.webServer.port;
+        const lines = await post(app, "login_app", message);
+        assert.equal(lines.length, 2);
+        assert.match(lines[0] ?? "", /^login_app: the message is (not JSON|JSON but not an object)/);
+        assert.equal(lines[1], LINE + message);
+        assert.equal(app.platform.store.writes, 0);
+        assert.equal(app.platform.cookieClears, 0);
+        assert.equal(app.state.webServer.port, port);
+      }));
+  }
+
+  it("stops at a failed cookie removal: one failure line, the closing line, no restart", () =>
+    withApp(async (app) => {
+      app.platform.cookieFailure = new Error("cookie store gone");
+      const port = app.state.webServer.port;
+      const lines = await post(app, "login_app", '{"action":"logout"}');
+      assert.deepEqual(lines, ["login_app: cookie store gone", LINE + '{"action":"logout"}']);
+      assert.equal(app.state.webServer.port, port);
+    }));
+
+  it("reports a store that cannot be had as the failure line", () =>
+    withApp(async (app) => {
+      app.platform.storeFailure = new Error("store unavailable");
+      const lines = await post(app, "login_app", '{"action":"login"}');
+      assert.deepEqual(lines, ["login_app: store unavailable", LINE + '{"action":"login"}']);
+    }));
+});
+
+describe("protol_app", () => {
+  for (const answer of ["true", "False", " false", ""]) {
+    it(`stores ${JSON.stringify(answer)} and keeps running`, () =>
+      withApp(async (app) => {
+        await post(app, "protol_app", answer);
+        assert.equal(app.platform.store.getString("userProtocal"), answer);
+        assert.deepEqual(app.platform.exits, []);
+      }));
+  }
+  it('stores "false" and ends the process with exit code 0', () =>
+    withApp(async (app) => {
+      await post(app, "protol_app", "false");
+      assert.equal(app.platform.store.getString("userProtocal"), "false");
+      assert.deepEqual(app.platform.exits, [0]);
+    }));
+});
+
+describe("change_url and update_Version", () => {
+  for (const route of ["/login", "", "#weird 路由"]) {
+    it(`records the route ${JSON.stringify(route)} with three lines`, () =>
+      withApp(async (app) => {
+        const lines = await post(app, "change_url", route);
+        assert.deepEqual(lines, ["testeste", route, "testeste"]);
+        assert.equal(app.state.currentRoute, route);
+      }));
+  }
+  it("logs a version message and nothing else", () =>
+    withApp(async (app) => {
+      assert.deepEqual(await post(app, "update_Version", "1.2.3"), [LINE + "1.2.3"]);
+    }));
+});
+
+describe("messages from other origins", () => {
+  it("drops them with one line and no effect", () =>
+    withApp(async (app) => {
+      const port = app.state.webServer.port;
+      for (const origin of ["https://evil.example", "null", `http://localhost:${port + 1}`, `http://127.0.0.1:${port}`, `https://localhost:${port}`, ""]) {
+        for (const [channel, message] of [["change_url", "/x"], ["protol_app", "false"], ["login_app", "{}"]] as const) {
+          const lines = await post(app, channel, message, origin);
+          assert.deepEqual(lines, [`Dropped a message on "${channel}" from ${origin}: only the app's own pages may post`]);
+        }
+      }
+      assert.equal(app.state.currentRoute, "");
+      assert.deepEqual(app.platform.exits, []);
+      assert.equal(app.platform.cookieClears, 0);
+      assert.equal(app.platform.store.writes, 0);
+    }));
+});
+
+describe("page finished", () => {
+  async function finish(app: RunningApp, url: string): Promise<string[]> {
+    const before = app.controller.scripts.length;
+    const lines = app.platform.lines.length;
+    app.finish(url);
+    await settle();
+    assert.deepEqual(app.platform.lines.slice(lines), ["....page change start....", url, "....page change end......"]);
+    return app.controller.scripts.slice(before);
+  }
+
+  it("hands the device id to every own page and the login info to login and root pages", () =>
+    withApp(async (app) => {
+      const origin = `http://localhost:${app.state.webServer.port}`;
+      const id = "flutterCallJsMethod('device-1.2')";
+      const both = [id, "saveUserLoginInfo(null,null)"];
+      const cases: [string, string[]][] = [
+        [`${origin}/index.html`, [id]],
+        [`${origin}/#/`, both],
+        [`${origin}/#/login`, both],
+        [`${origin}/#/login/`, both],
+        [`${origin}/#/loginx`, [id]],
+        [`${origin}/`, both],
+        ["https://elsewhere.example/login", []],
+        [`http://localhost:${app.state.webServer.port + 1}/`, []],
+      ];
+      for (const [url, scripts] of cases) assert.deepEqual(await finish(app, url), scripts, url);
+    }));
+
+  it("passes stored values as data: JSON as itself, any other text as a string", () =>
+    withApp(async (app) => {
+      const url = `http://localhost:${app.state.webServer.port}/#/login`;
+      await post(app, "login_app", '{"action":"login","user":"o\'neil"}');
+      const cases: [string, string][] = [
+        ["true", 'saveUserLoginInfo({"action":"login","user":"o\'neil"},true)'],
+        ["alert(1)", 'saveUserLoginInfo({"action":"login","user":"o\'neil"},"alert(1)")'],
+        ["0);globalThis.pwned=1;(0", 'saveUserLoginInfo({"action":"login","user":"o\'neil"},"0);globalThis.pwned=1;(0")'],
+      ];
+      for (const [answer, script] of cases) {
+        await post(app, "protol_app", answer);
+        assert.equal((await finish(app, url))[1], script);
+      }
+    }));
+
+  it("sends an empty device id before it is known, and escapes an odd one", async () => {
+    const { FakePlatform } = await import("../helpers/fake_platform.ts");
+    const platform = new FakePlatform();
+    platform.deviceAnswer = new Promise(() => undefined);
+    const app = await startApp(platform);
+    try {
+      const url = `http://localhost:${app.state.webServer.port}/index.html`;
+      assert.deepEqual(await finish(app, url), ["flutterCallJsMethod('')"]);
+      app.state.deviceId = "a'b\\c\n";
+      assert.deepEqual(await finish(app, url), ["flutterCallJsMethod('a\\'b\\\\c\\u000a')"]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
