@@ -59,3 +59,13 @@ export async function captureUnhandled(body: () => Promise<void>): Promise<unkno
   }
   return seen;
 }
+
+/** Runs `body` against a freshly started app and stops the app afterwards. */
+export async function withApp(body: (app: RunningApp) => Promise<void>): Promise<void> {
+  const app = await startApp();
+  try {
+    await body(app);
+  } finally {
+    await app.stop();
+  }
+}

@@ -2,17 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { EXIT_TOAST, MOVE_ROUTE_SCRIPT } from "../../src/page/back_navigation.ts";
 import type { PointerEvent } from "../../src/platform/ui/widgets.ts";
-import { startApp, type RunningApp } from "../helpers/app.ts";
+import { withApp, type RunningApp } from "../helpers/app.ts";
 import { settle } from "../helpers/fake_platform.ts";
-
-async function withApp(body: (app: RunningApp) => Promise<void>): Promise<void> {
-  const app = await startApp();
-  try {
-    await body(app);
-  } finally {
-    await app.stop();
-  }
-}
 
 /** What the user saw and the platform was asked for since `mark()`. */
 function effects(app: RunningApp) {

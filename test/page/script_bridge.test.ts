@@ -1,18 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { startApp, type RunningApp } from "../helpers/app.ts";
+import { startApp, withApp, type RunningApp } from "../helpers/app.ts";
 import { settle, waitFor } from "../helpers/fake_platform.ts";
 
 const LINE = "get message from JS, message is: ";
-
-async function withApp(body: (app: RunningApp) => Promise<void>): Promise<void> {
-  const app = await startApp();
-  try {
-    await body(app);
-  } finally {
-    await app.stop();
-  }
-}
 
 /** Posts and waits for the handler's steps; returns the console lines it wrote. */
 async function post(app: RunningApp, channel: string, message: string, origin?: string): Promise<string[]> {
