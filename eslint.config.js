@@ -1,8 +1,9 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "assets/", "docs/"] },
+  { ignores: ["node_modules/", "assets/", "docs/", "tmp/"] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -29,5 +30,10 @@ export default tseslint.config(
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
+  {
+    // Runs inside the browser page, not in Node.
+    files: ["src/platform/desktop/injected/*.js"],
+    languageOptions: { globals: { ...globals.browser } },
   },
 );

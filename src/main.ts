@@ -1,13 +1,12 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { InAppWebServer } from "./http/http.ts";
-import { DirectoryAssetBundle } from "./platform/desktop/asset_directory.ts";
+import { desktopOptionsFromEnv, runDesktopApp } from "./platform/desktop/host.ts";
 import { MyHomePageState } from "./page/page_state.ts";
 import type { Platform } from "./platform/platform.ts";
 import { runApp, type AppRuntime } from "./platform/ui/runtime.ts";
 import type { State } from "./platform/ui/state.ts";
 import { toastHost, type AppFrame, type StatefulWidget } from "./platform/ui/widgets.ts";
-import { fireAndForget } from "./platform/unhandled.ts";
+import { fireAndForget, logUnhandledFailures } from "./platform/unhandled.ts";
 
 const TITLE = "Vaelin";
 const STATUS_BAR_COLOR = 0xff023890;
@@ -55,7 +54,16 @@ export function main(platform: Platform): AppRuntime {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const log = (line: string): void => void process.stdout.write(line + "\n");
+  logUnhandledFailures(log);
   const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-  const server = new InAppWebServer(DirectoryAssetBundle.open(appDir));
-  console.log(`Serving the packaged web app at http://localhost:${await server.start()}/index.html`);
+  try {
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), log }, (platform) => {
+      registerPlugins(platform);
+      return main(platform);
+    });
+  } catch (error) {
+    process.stderr.write(`Vaelin could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
 }

@@ -1,0 +1,80 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** A phone-sized portrait screen, in logical pixels. */
+export const SCREEN = { width: 412, height: 915 } as const;
+
+export interface LaunchOptions {
+  /** Executable; found on PATH when unset. */
+  readonly browserPath?: string | undefined;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** The window class that the desktop shows as the app's name. */
+  readonly windowName: string;
+}
+
+export function findChromium(path = process.env.PATH ?? ""): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; try the next
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Starts Chromium on a persistent profile, driven over a pipe (no debugging port),
+ * as a mobile portrait screen with touch input.
+ */
+export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+  const executablePath = options.browserPath ?? findChromium();
+  if (executablePath === undefined) {
+    throw new Error(
+      "No Chromium found on PATH (chromium, chromium-browser, google-chrome). Install one (Debian: apt-get install chromium) or set VAELIN_BROWSER to its path.",
+    );
+  }
+  const asRoot = process.getuid?.() === 0;
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    // Without it Chromium shows an info bar about --no-sandbox when run as root.
+    "--test-type",
+    `--class=${options.windowName}`,
+    "--overscroll-history-navigation=0",
+    "--autoplay-policy=user-gesture-required",
+  ];
+  if (!options.headless) args.push("--app=about:blank", `--window-size=${SCREEN.width},${SCREEN.height}`);
+  try {
+    return await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless,
+      chromiumSandbox: !asRoot,
+      args,
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: { width: SCREEN.width, height: SCREEN.height },
+      screen: { width: SCREEN.width, height: SCREEN.height },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    throw new Error(`Chromium (${executablePath}) did not start: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,131 @@
+import type { BrowserContext, Frame } from "playwright-core";
+import type { BrowserView, CookieManager, WebViewController, WebViewSettings } from "../browser_view.ts";
+import { reportUnhandled } from "../unhandled.ts";
+import type { ChromiumWindow } from "./chromium_window.ts";
+
+const POST_BINDING = "__vaelinPost";
+
+interface BindingSource {
+  readonly frame: Frame;
+}
+
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { id: number; url: string }[];
+}
+
+/** The controller of the view: every call goes to the real page over the DevTools protocol. */
+export class ChromiumController implements WebViewController {
+  constructor(private readonly window: ChromiumWindow) {}
+
+  async loadUrl(url: string): Promise<void> {
+    const { errorText } = (await this.window.cdp.send("Page.navigate", { url })) as { errorText?: string };
+    if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
+  }
+
+  async runJavascript(script: string): Promise<void> {
+    // A failure inside the page is the page's; only a failure to run at all rejects.
+    await this.window.cdp.send("Runtime.evaluate", { expression: script });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.#history()).currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.#history();
+    const previous = entries[currentIndex - 1];
+    if (previous !== undefined) await this.window.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+  }
+
+  async #history(): Promise<NavigationHistory> {
+    return await this.window.cdp.send("Page.getNavigationHistory");
+  }
+}
+
+/** The browser profile's cookie store, shared by the whole process. */
+export class ChromiumCookieManager implements CookieManager {
+  constructor(private readonly context: BrowserContext) {}
+
+  async clearCookies(): Promise<boolean> {
+    const had = (await this.context.cookies()).length > 0;
+    await this.context.clearCookies();
+    return had;
+  }
+}
+
+/**
+ * The browser view on the app's Chromium page: loads its initial URL as the first entry of
+ * the history, gives the page `window.<channel>.postMessage(text)` for each script channel,
+ * and reports every completed page load with its full URL.
+ */
+export class ChromiumBrowserView implements BrowserView {
+  #settings: WebViewSettings;
+  readonly #channels = new Set<string>();
+
+  private constructor(
+    private readonly window: ChromiumWindow,
+    settings: WebViewSettings,
+  ) {
+    this.#settings = settings;
+  }
+
+  /** Creates the view; its set-up and first load run in the background. */
+  static create(window: ChromiumWindow, settings: WebViewSettings, onFailure: (error: unknown) => void): ChromiumBrowserView {
+    const view = new ChromiumBrowserView(window, settings);
+    view.#open().catch(onFailure);
+    return view;
+  }
+
+  update(settings: WebViewSettings): void {
+    this.#settings = settings;
+    const added = settings.javascriptChannels.map((channel) => channel.name).filter((name) => !this.#channels.has(name));
+    if (added.length > 0) this.#installChannels(added).catch(reportUnhandled);
+  }
+
+  async #open(): Promise<void> {
+    const { page } = this.window;
+    await page.exposeBinding(POST_BINDING, (source: BindingSource, channel: unknown, text: unknown) => {
+      this.#deliver(source, channel, text);
+    });
+    await this.#installChannels(this.#settings.javascriptChannels.map((channel) => channel.name));
+    this.#settings.onWebViewCreated(new ChromiumController(this.window));
+    page.on("load", () => {
+      if (!this.window.closing) this.#settings.onPageFinished(page.url());
+    });
+    await page.goto(this.#settings.initialUrl, { waitUntil: "commit" });
+    // The launch's own blank page is not part of the app's history.
+    await this.window.cdp.send("Page.resetNavigationHistory");
+  }
+
+  async #installChannels(names: string[]): Promise<void> {
+    for (const name of names) this.#channels.add(name);
+    await this.window.page.addInitScript(channelScript(names));
+  }
+
+  #deliver(source: BindingSource, channel: unknown, text: unknown): void {
+    if (typeof channel !== "string" || this.window.closing) return;
+    const target = this.#settings.javascriptChannels.find((candidate) => candidate.name === channel);
+    if (target === undefined) return;
+    target.onMessageReceived({ message: typeof text === "string" ? text : String(text), origin: originOf(source.frame.url()) });
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+/** Runs in every frame before its own scripts: one object per channel, as pages expect them. */
+function channelScript(names: string[]): string {
+  return `(() => {
+  for (const name of ${JSON.stringify(names)}) {
+    if (Object.prototype.hasOwnProperty.call(globalThis, name)) continue;
+    const postMessage = (text) => globalThis.${POST_BINDING}(name, String(text));
+    Object.defineProperty(globalThis, name, { value: Object.freeze({ postMessage }), enumerable: false });
+  }
+})();`;
+}

@@ -1,0 +1,81 @@
+import type { AppLifecycleState, DeviceOrientation, Lifecycle, LifecycleObserver, SystemChrome } from "../services.ts";
+import { SCREEN } from "./chromium.ts";
+import type { ChromiumWindow } from "./chromium_window.ts";
+
+type OrientationType = "portraitPrimary" | "portraitSecondary" | "landscapePrimary" | "landscapeSecondary";
+
+const ORIENTATION_TYPES: Record<DeviceOrientation, { type: OrientationType; angle: number }> = {
+  portraitUp: { type: "portraitPrimary", angle: 0 },
+  portraitDown: { type: "portraitSecondary", angle: 180 },
+  landscapeLeft: { type: "landscapePrimary", angle: 90 },
+  landscapeRight: { type: "landscapeSecondary", angle: 270 },
+};
+
+/**
+ * Orientation and status bar on the desktop. The allowed orientations are kept, and the
+ * view's emulated screen takes the first of them; the desktop has no status bar, so its
+ * colour is only kept (and read back by tests).
+ */
+export class DesktopSystemChrome implements SystemChrome {
+  orientations: readonly DeviceOrientation[] = [];
+  statusBarColor: number | undefined;
+  #window: ChromiumWindow | undefined;
+
+  attach(window: ChromiumWindow): Promise<void> {
+    this.#window = window;
+    return this.#apply();
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.orientations = [...orientations];
+    await this.#apply();
+  }
+
+  setStatusBarColor(argb: number): void {
+    this.statusBarColor = argb >>> 0;
+  }
+
+  async #apply(): Promise<void> {
+    const first = this.orientations[0];
+    if (this.#window === undefined || first === undefined) return;
+    // The same phone screen that the launch emulates, turned the allowed way.
+    await this.#window.cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: SCREEN.width,
+      height: SCREEN.height,
+      screenWidth: SCREEN.width,
+      screenHeight: SCREEN.height,
+      deviceScaleFactor: 1,
+      mobile: true,
+      screenOrientation: ORIENTATION_TYPES[first],
+    });
+  }
+}
+
+/** Lifecycle states from the real window: focus and visibility, and the window's end. */
+export class DesktopLifecycle implements Lifecycle {
+  readonly #observers = new Set<LifecycleObserver>();
+  #state: AppLifecycleState | undefined;
+
+  addObserver(observer: LifecycleObserver): void {
+    this.#observers.add(observer);
+  }
+
+  removeObserver(observer: LifecycleObserver): void {
+    this.#observers.delete(observer);
+  }
+
+  /** The window's focus and visibility; the first report is the start state and tells nobody. */
+  windowChanged(focused: boolean, visible: boolean): void {
+    this.#enter(!visible ? "paused" : focused ? "resumed" : "inactive", this.#state !== undefined);
+  }
+
+  detached(): void {
+    this.#enter("detached", true);
+  }
+
+  #enter(state: AppLifecycleState, notify: boolean): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    if (notify) for (const observer of [...this.#observers]) observer.didChangeAppLifecycleState(state);
+  }
+}

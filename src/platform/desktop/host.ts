@@ -1,0 +1,130 @@
+import { join } from "node:path";
+import type { Platform } from "../platform.ts";
+import type { AppRuntime } from "../ui/runtime.ts";
+import { DirectoryAssetBundle } from "./asset_directory.ts";
+import { launchChromium } from "./chromium.ts";
+import { ChromiumCookieManager } from "./chromium_view.ts";
+import { ChromiumWindow } from "./chromium_window.ts";
+import { defaultDataDir, ensurePrivateDir } from "./data_dir.ts";
+import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
+import { DesktopSurface } from "./desktop_surface.ts";
+import { DesktopDeviceInfo } from "./device_id.ts";
+import { acquireInstanceLock } from "./instance_lock.ts";
+import { FileKeyValueBackend } from "./key_value_file.ts";
+import { DesktopToast } from "./toast.ts";
+
+const WINDOW_NAME = "Vaelin";
+const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+/** The launcher's settings; the app itself reads none. */
+export interface DesktopOptions {
+  /** The folder that holds the packaged `assets/`. */
+  readonly appDir: string;
+  /** Holds the store, the device id and the Chromium profile. */
+  readonly dataDir?: string;
+  readonly browserPath?: string;
+  readonly headless?: boolean;
+  readonly log?: (line: string) => void;
+  /** Ends the process; tests replace it to watch the app end. */
+  readonly exit?: (code: number) => void;
+}
+
+export interface DesktopApp {
+  readonly platform: Platform;
+  readonly runtime: AppRuntime;
+  readonly window: ChromiumWindow;
+  readonly surface: DesktopSurface;
+  readonly systemChrome: DesktopSystemChrome;
+  readonly dataDir: string;
+  /** Resolves with the exit code once the app has ended. */
+  readonly ended: Promise<number>;
+  shutdown(code: number): Promise<void>;
+}
+
+/** Reads the launcher's settings from the environment. */
+export function desktopOptionsFromEnv(appDir: string, env: NodeJS.ProcessEnv = process.env): DesktopOptions {
+  const display = Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
+  const headless = env.VAELIN_HEADLESS !== undefined ? env.VAELIN_HEADLESS !== "0" : !display;
+  return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless };
+}
+
+/** Runs the app on this desktop: a real Chromium window, a store and a device id on disk. */
+export async function runDesktopApp(options: DesktopOptions, start: (platform: Platform) => AppRuntime): Promise<DesktopApp> {
+  const log = options.log ?? ((line: string) => void process.stdout.write(line + "\n"));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const headless = options.headless ?? true;
+  const dataDir = options.dataDir ?? defaultDataDir();
+  ensurePrivateDir(dataDir);
+  const lock = acquireInstanceLock(dataDir);
+  let context;
+  try {
+    context = await launchChromium({ profileDir: join(dataDir, "chromium-profile"), headless, browserPath: options.browserPath, windowName: WINDOW_NAME });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const window = await ChromiumWindow.open(context);
+  const keyValueStore = new FileKeyValueBackend(dataDir, log);
+  const systemChrome = new DesktopSystemChrome();
+  await systemChrome.attach(window);
+  const lifecycle = new DesktopLifecycle();
+
+  let ending: Promise<void> | undefined;
+  let resolveEnded: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
+  const started: { runtime?: AppRuntime } = {};
+  const shutdown = (code: number): Promise<void> => {
+    ending ??= (async () => {
+      window.closing = true;
+      started.runtime?.dispose();
+      await keyValueStore.flush();
+      await closeWithin(context.close(), BROWSER_CLOSE_TIMEOUT_MS);
+      lock.release();
+      resolveEnded(code);
+      exit(code);
+    })();
+    return ending;
+  };
+
+  const surface = new DesktopSurface(window, new DesktopToast(window), () => shutdown(0));
+  window.onHostEvent((event) => {
+    if (event.t === "life") lifecycle.windowChanged(event.focused, event.visible);
+  });
+  window.page.on("close", () => {
+    if (ending) return;
+    lifecycle.detached();
+    void shutdown(0);
+  });
+  context.on("close", () => {
+    if (ending) return;
+    log("The browser has gone away; Vaelin ends.");
+    void shutdown(1);
+  });
+  for (const [signal, code] of [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const) {
+    process.once(signal, () => void shutdown(code));
+  }
+
+  const platform: Platform = {
+    console: { log },
+    assets: DirectoryAssetBundle.open(options.appDir),
+    systemChrome,
+    keyValueStore,
+    deviceInfo: new DesktopDeviceInfo(dataDir),
+    lifecycle,
+    cookieManager: new ChromiumCookieManager(context),
+    navigator: { pop: () => shutdown(0) },
+    process: { exit: (code) => void shutdown(code) },
+    clock: { nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) },
+    surface,
+  };
+  const runtime = start(platform);
+  started.runtime = runtime;
+  return { platform, runtime, window, surface, systemChrome, dataDir, ended, shutdown };
+}
+
+async function closeWithin(closing: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([closing.catch(() => undefined), timeout]); // the process ends either way; Chromium follows its pipe
+  clearTimeout(timer);
+}
