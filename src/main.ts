@@ -53,10 +53,10 @@ export function main(platform: Platform): AppRuntime {
   return runApp(new MyApp(platform), platform.surface);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
+export async function runOnDesktop(appDir: string): Promise<void> {
   const log = (line: string): void => void process.stdout.write(line + "\n");
   logUnhandledFailures(log);
-  const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
   try {
     await runDesktopApp({ ...desktopOptionsFromEnv(appDir), log }, (platform) => {
       registerPlugins(platform);
@@ -66,4 +66,8 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     process.stderr.write(`Vaelin could not start: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await runOnDesktop(join(dirname(fileURLToPath(import.meta.url)), ".."));
 }

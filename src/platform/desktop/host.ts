@@ -80,6 +80,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       await keyValueStore.flush();
       await closeWithin(context.close(), BROWSER_CLOSE_TIMEOUT_MS);
       lock.release();
+      for (const [signal, handler] of onSignal) process.off(signal, handler);
       resolveEnded(code);
       exit(code);
     })();
@@ -100,9 +101,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     log("The browser has gone away; Vaelin ends.");
     void shutdown(1);
   });
-  for (const [signal, code] of [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const) {
-    process.once(signal, () => void shutdown(code));
-  }
+  const signals = [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const;
+  const onSignal = signals.map(([signal, code]) => [signal, () => void shutdown(code)] as const);
+  for (const [signal, handler] of onSignal) process.once(signal, handler);
 
   const platform: Platform = {
     console: { log },

@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { main, registerPlugins } from "../../src/main.ts";
+import { MyHomePageState } from "../../src/page/page_state.ts";
+import { runDesktopApp, type DesktopApp } from "../../src/platform/desktop/host.ts";
+import { describeUnhandled, onUnhandled } from "../../src/platform/unhandled.ts";
+import { waitFor } from "./fake_platform.ts";
+
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const PAGE_END = "....page change end......";
+
+export interface LiveApp {
+  app: DesktopApp;
+  state: MyHomePageState;
+  page: Page;
+  lines: string[];
+  exits: number[];
+  dataDir: string;
+  /** Waits until a line satisfies `match`, counting only lines from index `from` on. */
+  waitForLine(match: (line: string) => boolean, from?: number, timeoutMs?: number): Promise<string>;
+  /** Page-finished URLs so far. */
+  finishedUrls(): string[];
+  stop(): Promise<void>;
+}
+
+/** The real app on headless Chromium, in this process, with a throw-away data directory. */
+export async function launchLiveApp(options: { appDir?: string; dataDir?: string; keepDataDir?: boolean } = {}): Promise<LiveApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const restore = onUnhandled((error) => lines.push(describeUnhandled(error)));
+  const app = await runDesktopApp(
+    { appDir: options.appDir ?? REPO, dataDir, headless: true, log: (line) => lines.push(line), exit: (code) => exits.push(code) },
+    (platform) => {
+      registerPlugins(platform);
+      return main(platform);
+    },
+  );
+  const state = app.runtime.state;
+  if (!(state instanceof MyHomePageState)) throw new Error("unexpected page state");
+  const live: LiveApp = {
+    app,
+    state,
+    page: app.window.page,
+    lines,
+    exits,
+    dataDir,
+    async waitForLine(match, from = 0, timeoutMs = 10_000) {
+      await waitFor(() => lines.slice(from).some(match), "a console line", timeoutMs);
+      return lines.slice(from).find(match) ?? "";
+    },
+    finishedUrls() {
+      return lines.flatMap((line, i) => (line === "....page change start...." && lines[i + 1] !== undefined ? [lines[i + 1] ?? ""] : []));
+    },
+    async stop() {
+      await app.shutdown(0);
+      await state.webServer.close().catch(() => undefined); // discarding the page leaves the socket to the process's end
+      restore();
+      if (options.keepDataDir !== true && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await live.waitForLine((line) => line === PAGE_END);
+  await waitFor(() => state.hasController, "the controller");
+  return live;
+}
+
+/** Processes whose command line mentions `text` (for "no Chromium left behind"). */
+export function processesMentioning(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) pids.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return pids;
+}
+
+export interface ChildApp {
+  child: ChildProcess;
+  output: () => string;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+/** The app as its own process: `npm start`'s entry, headless, on a given app and data directory. */
+export function spawnApp(appDir: string, dataDir: string): ChildApp {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(REPO, "test", "helpers", "child_app.ts"), appDir],
+    { env: { ...process.env, VAELIN_HEADLESS: "1", VAELIN_DATA_DIR: dataDir }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let text = "";
+  child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(() => pattern.test(text), `output ${String(pattern)}`, timeoutMs),
+    exited,
+  };
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}

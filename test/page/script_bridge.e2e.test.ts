@@ -1,0 +1,191 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { makeAppDir } from "../helpers/fixture.ts";
+import { waitFor } from "../helpers/fake_platform.ts";
+import { probe } from "../helpers/http_client.ts";
+import { launchLiveApp, PAGE_END, spawnApp, tempDir, type LiveApp } from "../helpers/desktop.ts";
+
+const LINE = "get message from JS, message is: ";
+
+interface Received {
+  fn: string;
+  args: unknown[];
+}
+
+/** Posts from the page's own scripts, as the web app does. */
+async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
+  const from = live.lines.length;
+  await live.page.evaluate(
+    ({ c, m }) => (window as unknown as Record<string, { postMessage(t: string): void } | undefined>)[c]?.postMessage(m),
+    { c: channel, m: message },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  return live.lines.slice(from);
+}
+
+async function received(live: LiveApp): Promise<Received[]> {
+  return live.page.evaluate(() => (window as unknown as { __received: Received[] }).__received);
+}
+
+/** Loads a URL of the app's own origin as a new document and waits for its page-finished report. */
+async function open(live: LiveApp, path: string): Promise<void> {
+  const url = `http://localhost:${live.state.webServer.port}/${path}`;
+  const from = live.lines.length;
+  const sameDocument = live.page.url().split("#")[0] === url.split("#")[0];
+  await live.state.controller.loadUrl(url);
+  if (sameDocument) await live.state.controller.runJavascript("location.reload()"); // a hash change alone loads nothing
+  await live.waitForLine((line) => line === url, from);
+  await live.waitForLine((line) => line === PAGE_END, from);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+}
+
+describe("script bridge on the real host", () => {
+  let live: LiveApp;
+  before(async () => {
+    live = await launchLiveApp();
+  });
+  after(() => live.stop());
+
+  it("hands a root page the device id and the stored login info, an index page only the id", async () => {
+    assert.deepEqual((await received(live)).map((r) => r.fn), ["flutterCallJsMethod"]);
+    await open(live, "#/");
+    assert.deepEqual(await received(live), [
+      { fn: "flutterCallJsMethod", args: [live.state.deviceId] },
+      { fn: "saveUserLoginInfo", args: [null, null] },
+    ]);
+  });
+
+  it("stores a login whole, keeps it through a logout, and masks it in the console", async () => {
+    const login = JSON.stringify({ action: "login", user: "ann", token: "t0k3n", extra: [1, 2] });
+    const lines = await postFromPage(live, "login_app", login);
+    assert.deepEqual(lines, [LINE + '{"action":"login","user":"***","token":"***","extra":"***"}']);
+    const stored = JSON.parse(readFileSync(join(live.dataDir, "store.json"), "utf8")) as Record<string, string>;
+    assert.equal(stored.userState, login);
+    await open(live, "#/login");
+    assert.deepEqual((await received(live)).at(-1), { fn: "saveUserLoginInfo", args: [JSON.parse(login), null] });
+  });
+
+  it("writes two lines and changes nothing for texts that are no JSON object", async () => {
+    const port = live.state.webServer.port;
+    for (const message of ["nope", "[1]", '"x"', "7", "true", "false", "null"]) {
+      const lines = await postFromPage(live, "login_app", message);
+      assert.equal(lines.length, 2, message);
+      assert.equal(lines[1], LINE + message);
+    }
+    assert.equal(live.state.webServer.port, port);
+  });
+
+  it("passes a hostile stored answer to the page as a string, running nothing", async () => {
+    let dialogs = 0;
+    live.page.on("dialog", (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    for (const answer of ["alert(1)", "0);globalThis.pwned=1;(0"]) {
+      await postFromPage(live, "protol_app", answer);
+      await open(live, "#/login");
+      const last = (await received(live)).at(-1);
+      assert.deepEqual(last?.args[1], answer);
+      assert.equal(await live.page.evaluate(() => "pwned" in globalThis), false);
+    }
+    assert.equal(dialogs, 0);
+    assert.deepEqual(live.exits, []);
+  });
+
+  it("keeps running on protocol answers other than exactly false", async () => {
+    for (const answer of ["true", "False", " false", ""]) await postFromPage(live, "protol_app", answer);
+    assert.deepEqual(live.exits, []);
+    const stored = JSON.parse(readFileSync(join(live.dataDir, "store.json"), "utf8")) as Record<string, string>;
+    assert.equal(stored.userProtocal, "");
+  });
+
+  it("drops messages from foreign frames", async () => {
+    const foreign = http.createServer((_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(`<script>change_url.postMessage("/evil"); login_app.postMessage("{}"); update_Version.postMessage("x")</script>`);
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    try {
+      const from = live.lines.length;
+      const route = live.state.currentRoute;
+      const port = live.state.webServer.port;
+      const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+      await live.page.evaluate((src) => {
+        for (const url of [src, `data:text/html,<script>change_url.postMessage("/data")</script>`]) {
+          const frame = document.createElement("iframe");
+          frame.src = url;
+          document.body.append(frame);
+        }
+      }, foreignUrl);
+      await waitFor(() => live.lines.slice(from).filter((l) => l.startsWith("Dropped a message")).length >= 4, "dropped lines");
+      const dropped = live.lines.slice(from).filter((l) => l.startsWith("Dropped a message"));
+      assert.ok(dropped.includes(`Dropped a message on "change_url" from ${foreignUrl.slice(0, -1)}: only the app's own pages may post`));
+      assert.ok(dropped.includes(`Dropped a message on "change_url" from null: only the app's own pages may post`));
+      assert.equal(live.state.currentRoute, route);
+      assert.equal(live.state.webServer.port, port);
+    } finally {
+      foreign.close();
+    }
+  });
+
+  it("logs out onto a new origin: cookies gone, old port refused, same route reopened", async () => {
+    await open(live, "#/details");
+    await live.page.evaluate(() => (document.cookie = "session=abc; path=/"));
+    assert.equal((await live.app.window.context.cookies()).length, 1);
+    const oldPort = live.state.webServer.port;
+    const from = live.lines.length;
+    await postFromPage(live, "login_app", '{"action":"logout"}');
+    const newUrl = await live.waitForLine((line) => /^http:\/\/localhost:\d+\/#\/details$/.test(line) && !line.includes(`:${oldPort}/`), from);
+    assert.deepEqual(await live.app.window.context.cookies(), []);
+    assert.equal(await probe(oldPort), "ECONNREFUSED");
+    assert.equal(live.page.url(), newUrl);
+    assert.equal(await live.page.textContent("#route"), "/details");
+  });
+
+  it("leaves one listening server after a burst of five logouts", async () => {
+    const ports = [live.state.webServer.port];
+    const seen = (): void => {
+      if (ports.at(-1) !== live.state.webServer.port) ports.push(live.state.webServer.port);
+    };
+    live.state.webServer.addListener(seen);
+    for (let i = 0; i < 5; i++) await postFromPage(live, "login_app", JSON.stringify({ action: "out", i }));
+    await waitFor(() => ports.length >= 6, "five restarts");
+    const last = live.state.webServer.port;
+    await waitFor(() => live.page.url().startsWith(`http://localhost:${last}/`), "the page on the last port");
+    const states = await Promise.all(ports.map((port) => probe(port)));
+    assert.deepEqual(states, ports.map((port) => (port === last ? "connected" : "ECONNREFUSED")));
+    live.state.webServer.removeListener(seen);
+  });
+});
+
+describe("declining the protocol", () => {
+  // A page that asks at its root and declines when nothing is stored yet.
+  const fixture = makeAppDir({
+    "assets/www/index.html": `<!doctype html><script>
+      window.flutterCallJsMethod = () => {};
+      window.saveUserLoginInfo = (state, answer) => {
+        update_Version.postMessage("stored:" + JSON.stringify([state, answer]));
+        if (answer === null) protol_app.postMessage("false");
+      };
+      if (location.pathname === "/index.html") location.replace("/#/");
+    </script>`,
+  });
+
+  it("ends the process with 0 after the answer is durable; a relaunch reads it back", async () => {
+    const dataDir = tempDir("vaelin-decline-");
+    const first = spawnApp(fixture.dir, dataDir);
+    assert.equal(await first.exited, 0);
+    assert.match(first.output(), /stored:\[null,null\]/);
+    const second = spawnApp(fixture.dir, dataDir);
+    try {
+      await second.waitForOutput(/stored:\[null,false\]/);
+    } finally {
+      second.child.kill("SIGTERM");
+      await second.exited;
+    }
+  });
+});

@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { makeAppDir } from "../../helpers/fixture.ts";
+import { waitFor } from "../../helpers/fake_platform.ts";
+import { launchLiveApp, processesMentioning, spawnApp, tempDir } from "../../helpers/desktop.ts";
+
+interface Received {
+  fn: string;
+  args: unknown[];
+}
+
+describe("the app on the desktop host", () => {
+  it("opens the start page as the first history entry and hands it the device id", async () => {
+    const live = await launchLiveApp();
+    try {
+      const port = live.state.webServer.port;
+      assert.deepEqual(live.finishedUrls(), [`http://localhost:${port}/index.html`]);
+      assert.equal(live.page.url(), `http://localhost:${port}/index.html`);
+      assert.equal(await live.state.controller.canGoBack(), false);
+      assert.equal(await live.page.evaluate(() => history.length), 1);
+      assert.match(live.state.deviceId, /^[0-9a-f-]{36}$/);
+      await waitFor(() => live.lines.length > 0, "lines");
+      const received = await live.page.evaluate(() => (window as unknown as { __received: Received[] }).__received);
+      assert.deepEqual(received.at(-1), { fn: "flutterCallJsMethod", args: [live.state.deviceId] });
+      assert.equal(await live.page.evaluate(() => screen.orientation.type), "portrait-primary");
+      assert.deepEqual(live.app.systemChrome.orientations, ["portraitUp", "portraitDown"]);
+      assert.equal(live.app.systemChrome.statusBarColor, 0xff023890);
+      assert.equal(live.app.surface.title, "Vaelin");
+    } finally {
+      await live.stop();
+    }
+  });
+
+  it("keeps the page through rebuilds and reloads it once, at the route, after a restart", async () => {
+    const live = await launchLiveApp();
+    try {
+      for (let i = 0; i < 5; i++) live.state.setState(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(live.finishedUrls().length, 1);
+      await live.page.click("#to-details");
+      await waitFor(() => live.state.currentRoute === "/details", "the route");
+      void live.state.webServer.close();
+      const port = await live.state.webServer.start();
+      await live.waitForLine((line) => line === `http://localhost:${port}/#/details`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(live.finishedUrls().length, 2);
+      assert.equal(await live.page.textContent("#route"), "/details");
+    } finally {
+      await live.stop();
+    }
+  });
+
+  it("ends without leaving Chromium behind", async () => {
+    const live = await launchLiveApp();
+    const profile = live.dataDir;
+    assert.ok(processesMentioning(profile).length > 0);
+    await live.stop();
+    await waitFor(() => processesMentioning(profile).length === 0, "Chromium to end", 5000);
+    assert.deepEqual(live.exits, [0]);
+  });
+});
+
+describe("the app as a process", () => {
+  // A page that breaks a reload: its route is no valid URI, then it logs out.
+  const fixture = makeAppDir({
+    "assets/www/index.html": `<!doctype html><script>
+      window.flutterCallJsMethod = () => {};
+      change_url.postMessage("/a%zz");
+      login_app.postMessage(JSON.stringify({ action: "logout" }));
+    </script>`,
+  });
+
+  it("logs a failure nobody waited for and goes on; a second instance stops without disturbing it", async () => {
+    const dataDir = tempDir("vaelin-proc-");
+    const first = spawnApp(fixture.dir, dataDir);
+    try {
+      await first.waitForOutput(/Unhandled failure of an asynchronous operation: URIError/);
+      const second = spawnApp(fixture.dir, dataDir);
+      assert.equal(await second.exited, 1);
+      assert.match(second.output(), /Vaelin is already running \(process \d+\) with the data directory/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(first.child.exitCode, null);
+      first.child.kill("SIGINT");
+      assert.equal(await first.exited, 130);
+      await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
+    } finally {
+      first.child.kill("SIGKILL");
+    }
+  });
+});
