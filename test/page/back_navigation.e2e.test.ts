@@ -1,0 +1,169 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { EXIT_TOAST } from "../../src/page/back_navigation.ts";
+import { waitFor } from "../helpers/fake_platform.ts";
+import { launchLiveApp, processesMentioning, type LiveApp } from "../helpers/desktop.ts";
+
+interface ToastBox {
+  text: string;
+  opacity: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const toastBox = (live: LiveApp): Promise<ToastBox | null> =>
+  live.app.window.evaluateInHostWorld("__vaelinToastBox()") as Promise<ToastBox | null>;
+
+async function withLiveApp(body: (live: LiveApp) => Promise<void>): Promise<void> {
+  const live = await launchLiveApp();
+  try {
+    await body(live);
+  } finally {
+    await live.stop();
+  }
+}
+
+async function goTo(live: LiveApp, selector: string, route: string): Promise<void> {
+  await live.page.click(selector);
+  await waitFor(() => live.state.currentRoute === route, `route ${route}`);
+}
+
+/** A real touch swipe, finger down at `fromX`, dragged right to `toX`. */
+async function swipe(live: LiveApp, fromX: number, toX: number): Promise<void> {
+  const { cdp } = live.app.window;
+  const y = 600;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y }] });
+  for (let step = 1; step <= 8; step++) {
+    const x = fromX + ((toX - fromX) * step) / 8;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await new Promise((resolve) => setTimeout(resolve, 150));
+}
+
+const moves = async (live: LiveApp): Promise<number> =>
+  live.page.evaluate(() => (window as unknown as { __received: { fn: string }[] }).__received.filter((r) => r.fn === "flutterCallJsMoveRoute").length);
+
+describe("back requests on the real host", () => {
+  it("on the login route shows the centred toast, then closes the app on a second press within a second", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-login", "/login");
+      // Nothing before the login view: the back request only counts for the exit rule.
+      await live.app.window.cdp.send("Page.resetNavigationHistory");
+      const region = { x: 106, y: 407, width: 200, height: 100 };
+      const before = await live.page.screenshot({ clip: region });
+      await live.page.keyboard.press("Escape");
+      await waitFor(() => live.lines.length > 0, "lines");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const box = await toastBox(live);
+      assert.equal(box?.text, EXIT_TOAST);
+      assert.equal(box.opacity, 1);
+      assert.ok(Math.abs(box.x + box.width / 2 - 206) < 2 && Math.abs(box.y + box.height / 2 - 457.5) < 2, JSON.stringify(box));
+      assert.notDeepEqual(await live.page.screenshot({ clip: region }), before);
+      assert.equal(live.state.currentRoute, "/login");
+      await live.page.keyboard.press("Escape");
+      assert.equal(await live.app.ended, 0);
+      await waitFor(() => processesMentioning(live.dataDir).length === 0, "Chromium to end", 5000);
+    }));
+
+  it("goes back one real history entry per request, whichever key or button, and narrows to portrait up", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-details", "/details");
+      await goTo(live, "#to-more", "/details/more");
+      await goTo(live, "#to-login", "/login");
+      await live.page.keyboard.press("Alt+ArrowLeft");
+      await waitFor(() => live.state.currentRoute === "/details/more", "one step back");
+      assert.deepEqual(live.app.systemChrome.orientations, ["portraitUp"]);
+      assert.equal(await live.page.evaluate(() => screen.orientation.type), "portrait-primary");
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await live.app.window.cdp.send("Input.dispatchMouseEvent", { type, x: 200, y: 300, button: "back", clickCount: 1 });
+      }
+      await waitFor(() => live.state.currentRoute === "/details", "one more step back");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(live.state.currentRoute, "/details", "Chromium's own back did not move the view too");
+      live.app.surface.pressBack();
+      await waitFor(() => live.state.currentRoute === "", "back at the start");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(live.state.currentRoute, "");
+      assert.equal(await live.state.controller.canGoBack(), false);
+    }));
+
+  it("does nothing visible on the start page, and ignores back keys that page scripts forge", () =>
+    withLiveApp(async (live) => {
+      const from = live.lines.length;
+      await live.page.keyboard.press("Escape");
+      await goTo(live, "#to-login", "/login");
+      await live.page.evaluate(() => {
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await toastBox(live), null);
+      assert.equal(live.state.lastBackPress, undefined);
+      assert.equal(live.lines.slice(from).filter((l) => l.startsWith("Unhandled")).length, 0);
+    }));
+});
+
+describe("edge swipe and the pointer listener on the real host", () => {
+  it("turns a real swipe from the left edge into the move-route call, and one from x 60 into nothing", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-details", "/details");
+      await swipe(live, 60, 160);
+      assert.equal(await moves(live), 0);
+      await swipe(live, 20, 120);
+      assert.equal(await moves(live), 1);
+      await waitFor(() => live.state.currentRoute === "", "the page moved back");
+      assert.equal(live.state.swipeState, "");
+      assert.equal(live.state.swipeStartX, 0);
+    }));
+
+  it("lets taps and clicks through, ignores hovering and forged touches", () =>
+    withLiveApp(async (live) => {
+      await live.page.touchscreen.tap(80, 0 + (await centreY(live, "#tap-counter")));
+      await live.page.click("#tap-counter");
+      assert.equal(await live.page.getAttribute("#tap-counter", "data-count"), "2");
+      // Down and up at the edge, hover far right, then a tap: a hover must not arm the swipe.
+      await live.page.mouse.move(10, 700);
+      await live.page.mouse.down();
+      await live.page.mouse.up();
+      await live.page.mouse.move(300, 700, { steps: 5 });
+      await live.page.mouse.click(300, 700);
+      await live.page.evaluate(`(() => {
+        const touch = (x) => new Touch({ identifier: 9, target: document.body, clientX: x, clientY: 600 });
+        for (const [type, x] of [["touchstart", 5], ["touchmove", 200], ["touchend", 200]]) {
+          document.body.dispatchEvent(new TouchEvent(type, { changedTouches: [touch(x)], bubbles: true }));
+        }
+      })()`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(await moves(live), 0);
+      assert.equal(live.state.swipeState, "");
+    }));
+});
+
+describe("the host's toast", () => {
+  it("replaces a toast at once and brings it back after a page load", () =>
+    withLiveApp(async (live) => {
+      await live.app.surface.showToast("first");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await live.app.surface.showToast("second");
+      const replaced = await toastBox(live);
+      assert.equal(replaced?.text, "second");
+      assert.equal(replaced.opacity, 1, "a replacement shows without fading in");
+      const from = live.lines.length;
+      await live.state.controller.runJavascript("location.reload()");
+      await live.waitForLine((line) => line === "....page change end......", from);
+      await waitFor(() => live.lines.length > 0, "lines");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal((await toastBox(live))?.text, "second");
+      await new Promise((resolve) => setTimeout(resolve, 2600));
+      assert.equal(await toastBox(live), null);
+    }));
+});
+
+async function centreY(live: LiveApp, selector: string): Promise<number> {
+  const box = await live.page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} is not on screen`);
+  return box.y + box.height / 2;
+}
