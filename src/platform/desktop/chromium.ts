@@ -55,18 +55,21 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     "--overscroll-history-navigation=0",
     "--autoplay-policy=user-gesture-required",
   ];
-  if (!options.headless) args.push("--app=about:blank", `--window-size=${SCREEN.width},${SCREEN.height}`);
+  // An app window shows only the page: no tabs, no address bar.
+  if (!options.headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
   try {
     return await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       chromiumSandbox: !asRoot,
       args,
-      ignoreDefaultArgs: ["--enable-automation"],
+      ignoreDefaultArgs: ["--enable-automation", ...(options.headless ? [] : ["about:blank"])],
       viewport: { width: SCREEN.width, height: SCREEN.height },
       screen: { width: SCREEN.width, height: SCREEN.height },
       deviceScaleFactor: 1,
-      isMobile: true,
+      // Mobile emulation comes from our own session (see DesktopSystemChrome): Playwright's
+      // would replace the app window with a tabbed one.
+      isMobile: false,
       hasTouch: true,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -93,9 +93,10 @@ export class ChromiumBrowserView implements BrowserView {
     page.on("load", () => {
       if (!this.window.closing) this.#settings.onPageFinished(page.url());
     });
-    await page.goto(this.#settings.initialUrl, { waitUntil: "commit" });
-    // The launch's own blank page is not part of the app's history.
-    await this.window.cdp.send("Page.resetNavigationHistory");
+    // Replacing the launch's own blank page keeps it out of the app's history.
+    const committed = page.waitForURL(this.#settings.initialUrl, { waitUntil: "commit" });
+    await page.evaluate(`location.replace(${JSON.stringify(this.#settings.initialUrl)})`);
+    await committed;
   }
 
   async #installChannels(names: string[]): Promise<void> {

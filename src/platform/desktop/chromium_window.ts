@@ -8,8 +8,7 @@ const HOST_SCRIPT = readFileSync(new URL("./injected/host_world.js", import.meta
 /** What the host's isolated world reports from the page. */
 export type HostEvent =
   | { t: "pointer"; phase: "down" | "move" | "up" | "cancel"; pointer: number; kind: "touch" | "mouse" | "pen"; x: number; y: number }
-  | { t: "back" }
-  | { t: "life"; focused: boolean; visible: boolean };
+  | { t: "back" };
 
 interface ContextCreated {
   context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -50,6 +49,21 @@ export class ChromiumWindow {
   /** Called whenever a new document's host world is ready (after every page load). */
   onHostWorldReady(listener: () => void): void {
     this.#worldListeners.push(listener);
+  }
+
+  /** Sizes a headed window so that the page area is exactly the phone screen. */
+  async fitWindow(width: number, height: number): Promise<void> {
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+    // Newer than Playwright's protocol types.
+    const untyped = this.cdp as unknown as { send(method: string, params: object): Promise<unknown> };
+    await untyped.send("Browser.setContentsSize", { windowId, width, height });
+  }
+
+  /** "minimized", "normal", "maximized" or "fullscreen". */
+  async windowState(): Promise<string> {
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId });
+    return bounds.windowState ?? "normal";
   }
 
   /** Evaluates an expression in the host's world of the current document. */

@@ -51,7 +51,11 @@ export class DesktopSystemChrome implements SystemChrome {
   }
 }
 
-/** Lifecycle states from the real window: focus and visibility, and the window's end. */
+/**
+ * Lifecycle states from the real window: minimised is paused, shown again is resumed, and
+ * the window's end is detached. (Chromium under remote control reports no focus changes, so
+ * the desktop never reports inactive.)
+ */
 export class DesktopLifecycle implements Lifecycle {
   readonly #observers = new Set<LifecycleObserver>();
   #state: AppLifecycleState | undefined;
@@ -64,9 +68,9 @@ export class DesktopLifecycle implements Lifecycle {
     this.#observers.delete(observer);
   }
 
-  /** The window's focus and visibility; the first report is the start state and tells nobody. */
-  windowChanged(focused: boolean, visible: boolean): void {
-    this.#enter(!visible ? "paused" : focused ? "resumed" : "inactive", this.#state !== undefined);
+  /** The window's state; the first report is the start state and tells nobody. */
+  windowChanged(minimized: boolean): void {
+    this.#enter(minimized ? "paused" : "resumed", this.#state !== undefined);
   }
 
   detached(): void {

@@ -63,7 +63,7 @@ export class DesktopSurface implements Surface {
   #dispatch(event: HostEvent): void {
     try {
       if (event.t === "back") this.pressBack();
-      else if (event.t === "pointer") this.#pointer(event);
+      else this.#pointer(event);
     } catch (error) {
       reportUnhandled(error); // a failing handler must not stop input from being delivered
     }

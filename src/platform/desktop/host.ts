@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Platform } from "../platform.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./asset_directory.ts";
-import { launchChromium } from "./chromium.ts";
+import { launchChromium, SCREEN } from "./chromium.ts";
 import { ChromiumCookieManager } from "./chromium_view.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
 import { defaultDataDir, ensurePrivateDir } from "./data_dir.ts";
@@ -88,9 +88,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   };
 
   const surface = new DesktopSurface(window, new DesktopToast(window), () => shutdown(0));
-  window.onHostEvent((event) => {
-    if (event.t === "life") lifecycle.windowChanged(event.focused, event.visible);
-  });
+  if (!headless) {
+    await window.fitWindow(SCREEN.width, SCREEN.height);
+    watchWindowState(window, lifecycle);
+  }
   window.page.on("close", () => {
     if (ending) return;
     lifecycle.detached();
@@ -121,6 +122,20 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const runtime = start(platform);
   started.runtime = runtime;
   return { platform, runtime, window, surface, systemChrome, dataDir, ended, shutdown };
+}
+
+const WINDOW_POLL_MS = 500;
+
+/** Chromium sends no event when its window is minimised or shown again, so the host asks. */
+function watchWindowState(window: ChromiumWindow, lifecycle: DesktopLifecycle): void {
+  const timer = setInterval(() => {
+    if (window.closing) return clearInterval(timer);
+    window.windowState().then(
+      (state) => lifecycle.windowChanged(state === "minimized"),
+      () => undefined, // the window is going away; its close event tells the rest
+    );
+  }, WINDOW_POLL_MS);
+  timer.unref();
 }
 
 async function closeWithin(closing: Promise<void>, ms: number): Promise<void> {

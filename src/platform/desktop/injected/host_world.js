@@ -77,12 +77,6 @@
     );
   }
 
-  const reportLife = () => send({ t: "life", focused: document.hasFocus(), visible: document.visibilityState === "visible" });
-  addEventListener("focus", reportLife, watch);
-  addEventListener("blur", reportLife, watch);
-  document.addEventListener("visibilitychange", reportLife, watch);
-  reportLife();
-
   // The toast: drawn above the page in a closed shadow root that page scripts cannot open.
   const FADE_MS = 200;
   let host;
