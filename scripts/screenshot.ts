@@ -19,7 +19,8 @@ const until = async (condition: () => boolean): Promise<void> => {
   for (let i = 0; i < 200 && !condition(); i++) await settle(25);
 };
 const { page } = app.window;
-const state = app.runtime.state as MyHomePageState;
+const state = app.runtime.state;
+if (!(state instanceof MyHomePageState)) throw new Error("unexpected page state");
 await until(() => lines.includes("....page change end......"));
 await settle(300);
 await page.screenshot({ path: join(repo, "docs", "sample-home.png") });
