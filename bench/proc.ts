@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves with the first stdout line that `match` accepts, and the time (performance.now()) it arrived. */
+export function waitForLine(
+  child: ChildProcess,
+  match: (line: string) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<{ line: string; at: number }> {
+  return new Promise((resolve, reject) => {
+    const stdout = child.stdout;
+    if (stdout === null) {
+      reject(new Error(`${what}: the child has no stdout pipe`));
+      return;
+    }
+    let pending = "";
+    let seen = "";
+    const finish = (error: Error | undefined, result?: { line: string; at: number }): void => {
+      clearTimeout(timer);
+      stdout.off("data", onData);
+      child.off("exit", onExit);
+      if (error) reject(error);
+      else if (result) resolve(result);
+    };
+    const onData = (chunk: Buffer): void => {
+      const at = performance.now();
+      pending += chunk.toString();
+      seen = (seen + chunk.toString()).slice(-2000);
+      let end = pending.indexOf("\n");
+      while (end >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        if (match(line)) {
+          finish(undefined, { line, at });
+          return;
+        }
+        end = pending.indexOf("\n");
+      }
+    };
+    const output = (): string => `stdout:\n${seen}\nstderr:\n${stderrOf(child)}`;
+    const onExit = (code: number | null): void => finish(new Error(`${what}: the child exited (${code}) first. ${output()}`));
+    const timer = setTimeout(() => finish(new Error(`${what}: no such line within ${timeoutMs} ms. ${output()}`)), timeoutMs);
+    stdout.on("data", onData);
+    child.on("exit", onExit);
+  });
+}
+
+/** Ends a child we started: closes its stdin, sends `signal` if given, kills it after `graceMs`; waits for its exit. */
+export async function endChild(child: ChildProcess, signal?: NodeJS.Signals, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<boolean>((resolve) => child.once("exit", () => resolve(true)));
+  child.stdin?.end();
+  if (signal !== undefined) child.kill(signal);
+  if (await Promise.race([exited, sleep(graceMs).then(() => false)])) return;
+  child.kill("SIGKILL");
+  await Promise.race([exited, sleep(2000)]);
+}
+
+/** Resident memory of a process, in bytes: current (VmRSS) and peak (VmHWM). */
+export function memoryOf(pid: number): { rss: number; hwm: number } | undefined {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return undefined;
+  }
+  const field = (name: string): number => {
+    const match = new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status);
+    return match?.[1] === undefined ? 0 : Number(match[1]) * 1024;
+  };
+  return { rss: field("VmRSS"), hwm: field("VmHWM") };
+}
+
+const stderrTails = new WeakMap<ChildProcess, string>();
+
+/** The last few KB a child wrote to stderr (for failure messages). */
+export function stderrOf(child: ChildProcess): string {
+  return stderrTails.get(child) ?? "";
+}
+
+/** Spawns a process with stdio piped; both outputs are always drained so the child never blocks on them. */
+export function spawnPiped(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const child = spawn(command, args, { cwd: REPO, env, stdio: ["pipe", "pipe", "pipe"] });
+  child.stdout?.resume();
+  child.stderr?.on("data", (chunk: Buffer) => stderrTails.set(child, (stderrOf(child) + chunk.toString()).slice(-4000)));
+  return child;
+}
+
+/** `node [flags] --import tsx script ...args` from the repo root. */
+export function spawnTsx(script: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; nodeFlags?: readonly string[] } = {}): ChildProcess {
+  return spawnPiped(process.execPath, [...(options.nodeFlags ?? []), "--import", "tsx", script, ...args], options.env);
+}
