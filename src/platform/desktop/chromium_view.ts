@@ -84,7 +84,10 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   async #open(): Promise<void> {
-    const { page } = this.window;
+    const { page, cdp } = this.window;
+    // The launch fixes the rest of the settings (no history swipe, autoplay after a gesture, zoom, debugging).
+    if (this.#settings.javascriptMode === "disabled") await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    if (this.#settings.userAgent !== undefined) await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.#settings.userAgent });
     await page.exposeBinding(POST_BINDING, (source: BindingSource, channel: unknown, text: unknown) => {
       this.#deliver(source, channel, text);
     });
