@@ -1,4 +1,4 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 
@@ -79,5 +79,28 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     throw new Error(`Chromium (${executablePath}) did not start: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     });
+  }
+}
+
+/** The browser's main process: our child whose command line names the profile. */
+export function findBrowserProcess(profileDir: string): number | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
+      if (parent === String(process.pid) && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(profileDir)) return Number(entry);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return undefined;
+}
+
+/** Alive and not a zombie waiting to be reaped. */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
   }
 }

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Platform } from "../platform.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./asset_directory.ts";
-import { launchChromium, SCREEN } from "./chromium.ts";
+import { findBrowserProcess, isProcessAlive, launchChromium, SCREEN } from "./chromium.ts";
 import { ChromiumCookieManager } from "./chromium_view.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
 import { defaultDataDir, ensurePrivateDir } from "./data_dir.ts";
@@ -56,13 +56,15 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const dataDir = options.dataDir ?? defaultDataDir();
   ensurePrivateDir(dataDir);
   const lock = acquireInstanceLock(dataDir);
+  const profileDir = join(dataDir, "chromium-profile");
   let context;
   try {
-    context = await launchChromium({ profileDir: join(dataDir, "chromium-profile"), headless, browserPath: options.browserPath, windowName: WINDOW_NAME });
+    context = await launchChromium({ profileDir, headless, browserPath: options.browserPath, windowName: WINDOW_NAME });
   } catch (error) {
     lock.release();
     throw error;
   }
+  const browserPid = findBrowserProcess(profileDir);
   const window = await ChromiumWindow.open(context);
   const keyValueStore = new FileKeyValueBackend(dataDir, log);
   const systemChrome = new DesktopSystemChrome();
@@ -92,15 +94,19 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     await window.fitWindow(SCREEN.width, SCREEN.height);
     watchWindowState(window, lifecycle);
   }
+  const browserGone = (): void => {
+    log("The browser process ended unexpectedly; Vaelin ends.");
+    void shutdown(1);
+  };
+  // The user closing the window ends the page while Chromium still runs; a dead browser ends both.
   window.page.on("close", () => {
     if (ending) return;
+    if (browserPid !== undefined && !isProcessAlive(browserPid)) return browserGone();
     lifecycle.detached();
     void shutdown(0);
   });
   context.on("close", () => {
-    if (ending) return;
-    log("The browser has gone away; Vaelin ends.");
-    void shutdown(1);
+    if (!ending) browserGone();
   });
   const signals = [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const;
   const onSignal = signals.map(([signal, code]) => [signal, () => void shutdown(code)] as const);

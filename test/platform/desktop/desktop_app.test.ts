@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
-import { launchLiveApp, processesMentioning, spawnApp, tempDir } from "../../helpers/desktop.ts";
+import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir } from "../../helpers/desktop.ts";
 
 interface Received {
   fn: string;
@@ -87,4 +88,29 @@ describe("the app as a process", () => {
       first.child.kill("SIGKILL");
     }
   });
+
+  it("ends with a clear message and a non-zero exit when the browser is killed, leaving nothing behind", async () => {
+    const dataDir = tempDir("vaelin-kill-");
+    const app = spawnApp(REPO, dataDir);
+    try {
+      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
+      const browser = processesMentioning(dataDir).find((pid) => parentOf(pid) === app.child.pid);
+      assert.ok(browser !== undefined, "the browser's main process");
+      process.kill(browser, "SIGKILL");
+      assert.equal(await app.exited, 1);
+      assert.match(app.output(), /The browser process ended unexpectedly; Vaelin ends\./);
+      await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium's helpers to end", 5000);
+    } finally {
+      app.child.kill("SIGKILL");
+    }
+  });
 });
+
+function parentOf(pid: number): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
+  } catch {
+    return undefined;
+  }
+}
+
