@@ -16,7 +16,7 @@ export const PAGE_END = "....page change end......";
 export interface LiveApp {
   app: DesktopApp;
   state: MyHomePageState;
-  page: Page;
+  readonly page: Page;
   lines: string[];
   exits: number[];
   dataDir: string;
@@ -45,7 +45,9 @@ export async function launchLiveApp(options: { appDir?: string; dataDir?: string
   const live: LiveApp = {
     app,
     state,
-    page: app.window.page,
+    get page() {
+      return app.window.page; // a crash moves the window to a new page
+    },
     lines,
     exits,
     dataDir,

@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame } from "playwright-core";
+import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { BrowserView, CookieManager, WebViewController, WebViewSettings } from "../browser_view.ts";
 import { reportUnhandled } from "../unhandled.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
@@ -56,8 +56,9 @@ export class ChromiumCookieManager implements CookieManager {
 
 /**
  * The browser view on the app's Chromium page: loads its initial URL as the first entry of
- * the history, gives the page `window.<channel>.postMessage(text)` for each script channel,
- * and reports every completed page load with its full URL.
+ * the history, gives every frame `window.<channel>.postMessage(text)` for each script
+ * channel, reports every completed page load with its full URL, and brings the page back
+ * after a renderer crash.
  */
 export class ChromiumBrowserView implements BrowserView {
   #settings: WebViewSettings;
@@ -66,13 +67,19 @@ export class ChromiumBrowserView implements BrowserView {
   private constructor(
     private readonly window: ChromiumWindow,
     settings: WebViewSettings,
+    private readonly log: (line: string) => void,
   ) {
     this.#settings = settings;
   }
 
   /** Creates the view; its set-up and first load run in the background. */
-  static create(window: ChromiumWindow, settings: WebViewSettings, onFailure: (error: unknown) => void): ChromiumBrowserView {
-    const view = new ChromiumBrowserView(window, settings);
+  static create(
+    window: ChromiumWindow,
+    settings: WebViewSettings,
+    log: (line: string) => void,
+    onFailure: (error: unknown) => void,
+  ): ChromiumBrowserView {
+    const view = new ChromiumBrowserView(window, settings, log);
     view.#open().catch(onFailure);
     return view;
   }
@@ -84,27 +91,43 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   async #open(): Promise<void> {
-    const { page, cdp } = this.window;
+    const { context, cdp } = this.window;
     // The launch fixes the rest of the settings (no history swipe, autoplay after a gesture, zoom, debugging).
     if (this.#settings.javascriptMode === "disabled") await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     if (this.#settings.userAgent !== undefined) await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.#settings.userAgent });
-    await page.exposeBinding(POST_BINDING, (source: BindingSource, channel: unknown, text: unknown) => {
+    await context.exposeBinding(POST_BINDING, (source: BindingSource, channel: unknown, text: unknown) => {
       this.#deliver(source, channel, text);
     });
     await this.#installChannels(this.#settings.javascriptChannels.map((channel) => channel.name));
     this.#settings.onWebViewCreated(new ChromiumController(this.window));
-    page.on("load", () => {
-      if (!this.window.closing) this.#settings.onPageFinished(page.url());
+    this.window.onPage((page) => {
+      page.on("load", () => {
+        if (!this.window.closing && page === this.window.page) this.#settings.onPageFinished(page.url());
+      });
+      page.on("crash", () => this.#recover(page).catch(reportUnhandled));
     });
-    // Replacing the launch's own blank page keeps it out of the app's history.
-    const committed = page.waitForURL(this.#settings.initialUrl, { waitUntil: "commit" });
-    await page.evaluate(`location.replace(${JSON.stringify(this.#settings.initialUrl)})`);
+    await this.#replaceBlankPage(this.#settings.initialUrl);
+  }
+
+  /** Opens `url` in place of the page's blank first entry, so it starts the history. */
+  async #replaceBlankPage(url: string): Promise<void> {
+    const { page } = this.window;
+    const committed = page.waitForURL(url, { waitUntil: "commit" });
+    await page.evaluate(`location.replace(${JSON.stringify(url)})`);
     await committed;
+  }
+
+  async #recover(crashed: Page): Promise<void> {
+    if (this.window.closing || crashed !== this.window.page) return;
+    const url = crashed.url();
+    this.log(`The page's renderer crashed; reopening ${url}`);
+    await this.window.replacePage();
+    await this.#replaceBlankPage(url);
   }
 
   async #installChannels(names: string[]): Promise<void> {
     for (const name of names) this.#channels.add(name);
-    await this.window.page.addInitScript(channelScript(names));
+    await this.window.context.addInitScript(channelScript(names));
   }
 
   #deliver(source: BindingSource, channel: unknown, text: unknown): void {

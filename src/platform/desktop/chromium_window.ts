@@ -15,31 +15,51 @@ interface ContextCreated {
 }
 
 /**
- * The app's one Chromium page, with a script of the host's own in an isolated world of its
- * top frame: it watches real input, reports it through a binding that only that world has,
- * and draws the toast.
+ * The app's Chromium page, with a script of the host's own in an isolated world of its top
+ * frame: it watches real input, reports it through a binding that only that world has, and
+ * draws the toast. After a renderer crash the window can move to a fresh page; everything
+ * registered here follows it.
  */
 export class ChromiumWindow {
   /** Set when the app is ending: no more page events reach the app. */
   closing = false;
+  #page!: Page;
+  #cdp!: CDPSession;
+  #mainFrameId = "";
   #hostWorld: number | undefined;
-  #listeners: ((event: HostEvent) => void)[] = [];
-  #worldListeners: (() => void)[] = [];
+  readonly #listeners: ((event: HostEvent) => void)[] = [];
+  readonly #worldListeners: (() => void)[] = [];
+  readonly #pageListeners: ((page: Page) => void)[] = [];
 
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly cdp: CDPSession,
-    private readonly mainFrameId: string,
-  ) {}
+  private constructor(readonly context: BrowserContext) {}
 
   static async open(context: BrowserContext): Promise<ChromiumWindow> {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const window = new ChromiumWindow(context, page, cdp, frameTree.frame.id);
-    await window.#installHostWorld();
+    const window = new ChromiumWindow(context);
+    await window.#attach(context.pages()[0] ?? (await context.newPage()));
     return window;
+  }
+
+  get page(): Page {
+    return this.#page;
+  }
+
+  get cdp(): CDPSession {
+    return this.#cdp;
+  }
+
+  /** Calls `listener` with the current page now, and with every page that replaces it. */
+  onPage(listener: (page: Page) => void): void {
+    this.#pageListeners.push(listener);
+    listener(this.#page);
+  }
+
+  /** Moves the window to a fresh page (the current one's renderer is gone) and closes the old one. */
+  async replacePage(): Promise<Page> {
+    const old = this.#page;
+    await this.#attach(await this.context.newPage());
+    for (const listener of this.#pageListeners) listener(this.#page);
+    await old.close().catch(() => undefined); // a crashed page may refuse; the context's end takes it anyway
+    return this.#page;
   }
 
   onHostEvent(listener: (event: HostEvent) => void): void {
@@ -49,6 +69,16 @@ export class ChromiumWindow {
   /** Called whenever a new document's host world is ready (after every page load). */
   onHostWorldReady(listener: () => void): void {
     this.#worldListeners.push(listener);
+  }
+
+  async #attach(page: Page): Promise<void> {
+    const cdp = await this.context.newCDPSession(page);
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    this.#page = page;
+    this.#cdp = cdp;
+    this.#mainFrameId = frameTree.frame.id;
+    this.#hostWorld = undefined;
+    await this.#installHostWorld(cdp);
   }
 
   /** Sizes a headed window so that the page area is exactly the phone screen. */
@@ -80,15 +110,15 @@ export class ChromiumWindow {
     return result.value;
   }
 
-  async #installHostWorld(): Promise<void> {
-    this.cdp.on("Runtime.executionContextCreated", (event: ContextCreated) => {
+  async #installHostWorld(cdp: CDPSession): Promise<void> {
+    cdp.on("Runtime.executionContextCreated", (event: ContextCreated) => {
       const { id, name, auxData } = event.context;
-      if (name !== WORLD || auxData?.frameId !== this.mainFrameId) return;
+      if (cdp !== this.#cdp || name !== WORLD || auxData?.frameId !== this.#mainFrameId) return;
       this.#hostWorld = id;
       for (const listener of this.#worldListeners) listener();
     });
-    this.cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== BINDING || event.executionContextId !== this.#hostWorld) return;
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+      if (cdp !== this.#cdp || event.name !== BINDING || event.executionContextId !== this.#hostWorld) return;
       let message: HostEvent;
       try {
         message = JSON.parse(event.payload) as HostEvent;
@@ -97,9 +127,9 @@ export class ChromiumWindow {
       }
       if (!this.closing) for (const listener of this.#listeners) listener(message);
     });
-    await this.cdp.send("Page.enable");
-    await this.cdp.send("Runtime.enable");
-    await this.cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-    await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: WORLD, runImmediately: true });
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: WORLD, runImmediately: true });
   }
 }

@@ -1,5 +1,6 @@
 import type { AppLifecycleState, DeviceOrientation, Lifecycle, LifecycleObserver, SystemChrome } from "../services.ts";
 import { SCREEN } from "./chromium.ts";
+import { fireAndForget } from "../unhandled.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
 
 type OrientationType = "portraitPrimary" | "portraitSecondary" | "landscapePrimary" | "landscapeSecondary";
@@ -21,9 +22,15 @@ export class DesktopSystemChrome implements SystemChrome {
   statusBarColor: number | undefined;
   #window: ChromiumWindow | undefined;
 
-  attach(window: ChromiumWindow): Promise<void> {
+  /** Applies the settings to the window's page now and to every page that replaces it. */
+  async attach(window: ChromiumWindow): Promise<void> {
     this.#window = window;
-    return this.#apply();
+    let replacement = false; // the first call is for the page we apply to right below
+    window.onPage(() => {
+      if (replacement) fireAndForget(this.#apply());
+      replacement = true;
+    });
+    await this.#apply();
   }
 
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {

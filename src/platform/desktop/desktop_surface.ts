@@ -19,6 +19,7 @@ export class DesktopSurface implements Surface {
     private readonly window: ChromiumWindow,
     private readonly toast: DesktopToast,
     private readonly close: () => Promise<void>,
+    private readonly log: (line: string) => void,
   ) {
     window.onHostEvent((event) => this.#dispatch(event));
   }
@@ -36,7 +37,7 @@ export class DesktopSurface implements Surface {
   }
 
   createBrowserView(settings: WebViewSettings): BrowserView {
-    return ChromiumBrowserView.create(this.window, settings, reportUnhandled);
+    return ChromiumBrowserView.create(this.window, settings, this.log, reportUnhandled);
   }
 
   present(scene: Scene): void {

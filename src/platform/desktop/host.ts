@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { Platform } from "../platform.ts";
+import { fireAndForget } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./asset_directory.ts";
 import { findBrowserProcess, isProcessAlive, launchChromium, SCREEN } from "./chromium.ts";
@@ -89,9 +90,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     return ending;
   };
 
-  const surface = new DesktopSurface(window, new DesktopToast(window), () => shutdown(0));
+  const surface = new DesktopSurface(window, new DesktopToast(window), () => shutdown(0), log);
   if (!headless) {
-    await window.fitWindow(SCREEN.width, SCREEN.height);
+    window.onPage(() => fireAndForget(window.fitWindow(SCREEN.width, SCREEN.height)));
     watchWindowState(window, lifecycle);
   }
   const browserGone = (): void => {
@@ -99,12 +100,14 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     void shutdown(1);
   };
   // The user closing the window ends the page while Chromium still runs; a dead browser ends both.
-  window.page.on("close", () => {
-    if (ending) return;
-    if (browserPid !== undefined && !isProcessAlive(browserPid)) return browserGone();
-    lifecycle.detached();
-    void shutdown(0);
-  });
+  window.onPage((page) =>
+    page.on("close", () => {
+      if (ending || page !== window.page) return; // a page replaced after a crash
+      if (browserPid !== undefined && !isProcessAlive(browserPid)) return browserGone();
+      lifecycle.detached();
+      void shutdown(0);
+    }),
+  );
   context.on("close", () => {
     if (!ending) browserGone();
   });

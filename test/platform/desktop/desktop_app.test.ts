@@ -51,6 +51,27 @@ describe("the app on the desktop host", () => {
     }
   });
 
+  it("reopens the page at its route after the renderer crashes, with the bridge and input working", async () => {
+    const live = await launchLiveApp();
+    try {
+      await live.page.click("#to-details");
+      await waitFor(() => live.state.currentRoute === "/details", "the route");
+      const url = live.page.url();
+      assert.match(url, /#\/details$/);
+      const from = live.lines.length;
+      void live.app.window.cdp.send("Page.crash").catch(() => undefined); // never answers: the renderer is gone
+      await live.waitForLine((line) => line === `The page's renderer crashed; reopening ${url}`, from);
+      await live.waitForLine((line) => line === url, from);
+      assert.equal(live.lines.slice(from).filter((line) => line.includes("crashed")).length, 1);
+      await live.page.click("#to-login");
+      await waitFor(() => live.state.currentRoute === "/login", "the bridge after the crash");
+      await live.page.keyboard.press("Escape");
+      await waitFor(() => live.state.lastBackPress !== undefined, "a back request");
+    } finally {
+      await live.stop();
+    }
+  });
+
   it("ends without leaving Chromium behind", async () => {
     const live = await launchLiveApp();
     const profile = live.dataDir;
