@@ -90,8 +90,8 @@ export function stderrOf(child: ChildProcess): string {
 /** Spawns a process with stdio piped; both outputs are always drained so the child never blocks on them. */
 export function spawnPiped(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   const child = spawn(command, args, { cwd: REPO, env, stdio: ["pipe", "pipe", "pipe"] });
-  child.stdout?.resume();
-  child.stderr?.on("data", (chunk: Buffer) => stderrTails.set(child, (stderrOf(child) + chunk.toString()).slice(-4000)));
+  child.stdout.resume();
+  child.stderr.on("data", (chunk: Buffer) => stderrTails.set(child, (stderrOf(child) + chunk.toString()).slice(-4000)));
   return child;
 }
 
