@@ -13,6 +13,8 @@ declare module "autocannon" {
     url: string;
     connections?: number;
     duration?: number;
+    /** Milliseconds between samples; the run's end is checked on these ticks. */
+    sampleInt?: number;
     amount?: number;
     pipelining?: number;
     timeout?: number;

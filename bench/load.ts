@@ -1,5 +1,6 @@
-import autocannon, { type Request } from "autocannon";
 import http from "node:http";
+import { Worker } from "node:worker_threads";
+import type { LoadJob, LoadReply } from "./load_worker.ts";
 import { quantileInPlace } from "./stats.ts";
 
 export interface LoadResult {
@@ -9,29 +10,67 @@ export interface LoadResult {
   readonly failures: number;
 }
 
-// One buffer for all runs; at most this many latencies are kept per run (enough for ~2M req).
-const latencies = new Float64Array(1 << 21);
+/** Load generator threads, kept for the whole run. */
+export class LoadPool {
+  readonly #workers: Worker[];
 
-/** Keeps `connections` requests in flight for `seconds`, each for `paths` (a random one per request when several). */
-export async function runLoad(origin: string, paths: readonly string[], connections: number, seconds: number): Promise<LoadResult> {
-  const first = paths[0];
-  if (first === undefined) throw new Error("no paths to request");
-  const request: Request =
-    paths.length === 1
-      ? { method: "GET", path: first }
-      : { method: "GET", path: first, setupRequest: (base) => ({ ...base, path: paths[Math.floor(Math.random() * paths.length)] ?? first }) };
-  let count = 0;
-  const instance = autocannon({ url: origin, connections, duration: seconds, pipelining: 1, timeout: 30, requests: [request] });
-  instance.on("response", (_client: unknown, statusCode: number, _bytes: number, responseTime: number) => {
-    if (statusCode === 200 && count < latencies.length) latencies[count++] = responseTime;
-  });
-  const result = await instance;
-  const ok = result["2xx"];
-  return {
-    requestsPerSecond: ok / result.duration,
-    p99Ms: quantileInPlace(latencies, count, 0.99),
-    failures: result.errors + result.timeouts + result.non2xx,
-  };
+  constructor(size: number) {
+    // Node 20 loads a worker's entry file before tsx's hooks: start from a stub that imports it.
+    const tsx = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+    const worker = JSON.stringify(new URL("./load_worker.ts", import.meta.url).href);
+    const entry = `import(${tsx}).then((api) => { api.register(); return import(${worker}); });`;
+    this.#workers = Array.from({ length: size }, () => new Worker(entry, { eval: true }));
+  }
+
+  /**
+   * Keeps `connections` requests in flight for `seconds`, each for `paths` (a random one per
+   * request when there are several), the connections spread over the threads.
+   */
+  async run(origin: string, paths: readonly string[], connections: number, seconds: number): Promise<LoadResult> {
+    const threads = Math.min(this.#workers.length, connections);
+    const jobs = this.#workers.slice(0, threads).map((worker, i) => {
+      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      return this.#ask(worker, { origin, paths, connections: share, seconds });
+    });
+    const replies = await Promise.all(jobs);
+    const failed = replies.find((reply) => reply.error !== undefined);
+    if (failed?.error !== undefined) throw new Error(`load generator failed: ${failed.error}`);
+    const total = replies.reduce((sum, reply) => sum + reply.latencies.length, 0);
+    const all = new Float64Array(total);
+    let at = 0;
+    for (const reply of replies) {
+      all.set(reply.latencies, at);
+      at += reply.latencies.length;
+    }
+    return {
+      requestsPerSecond: replies.reduce((sum, reply) => sum + (reply.seconds > 0 ? reply.ok / reply.seconds : 0), 0),
+      p99Ms: quantileInPlace(all, total, 0.99),
+      failures: replies.reduce((sum, reply) => sum + reply.failures, 0),
+    };
+  }
+
+  #ask(worker: Worker, job: LoadJob): Promise<LoadReply> {
+    return new Promise((resolve, reject) => {
+      // A run ends after job.seconds; a thread silent well past that is stuck.
+      const timer = setTimeout(() => settle(new Error(`load thread gave no answer within ${job.seconds + 60} s`)), (job.seconds + 60) * 1000);
+      const settle = (error: Error | undefined, reply?: LoadReply): void => {
+        clearTimeout(timer);
+        worker.off("message", onMessage);
+        worker.off("error", onError);
+        if (reply !== undefined) resolve(reply);
+        else reject(error ?? new Error("load thread failed"));
+      };
+      const onError = (error: Error): void => settle(error);
+      const onMessage = (reply: LoadReply): void => settle(undefined, reply);
+      worker.once("message", onMessage);
+      worker.once("error", onError);
+      worker.postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+  }
 }
 
 function fetchBytes(origin: string, path: string): Promise<{ status: number; body: Buffer }> {

@@ -87,9 +87,18 @@ export function stderrOf(child: ChildProcess): string {
   return stderrTails.get(child) ?? "";
 }
 
+// Children still running when the benchmark ends for any reason are killed with it (nginx
+// would otherwise outlive us; the Node children also end when their stdin closes).
+const running = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
 /** Spawns a process with stdio piped; both outputs are always drained so the child never blocks on them. */
 export function spawnPiped(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   const child = spawn(command, args, { cwd: REPO, env, stdio: ["pipe", "pipe", "pipe"] });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   child.stdout.resume();
   child.stderr.on("data", (chunk: Buffer) => stderrTails.set(child, (stderrOf(child) + chunk.toString()).slice(-4000)));
   return child;
