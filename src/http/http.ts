@@ -18,7 +18,8 @@ const DEFAULT_HEADERS = [
   "X-XSS-Protection",
   "1; mode=block",
 ] as const;
-const EMPTY_HEADERS = [...DEFAULT_HEADERS, "Content-Type", "text/plain; charset=utf-8"];
+const headerLists = new Map<string, readonly string[]>();
+const EMPTY_HEADERS = headersFor("text/plain");
 
 /**
  * The loopback server that answers every request with a packaged file under "assets/www/".
@@ -121,6 +122,16 @@ export class InAppWebServer extends ChangeNotifier {
     }
     const typed = path !== "" && !path.endsWith("/");
     const type = (typed ? lookupContentType(path, bytes) : undefined) ?? FALLBACK_TYPE;
-    response.writeHead(200, [...DEFAULT_HEADERS, "Content-Type", `${type}; charset=utf-8`]).end(bytes);
+    response.writeHead(200, headersFor(type)).end(bytes);
   }
+}
+
+/** The response headers for a media type, built once per type. */
+function headersFor(type: string): string[] {
+  let headers = headerLists.get(type);
+  if (headers === undefined) {
+    headers = [...DEFAULT_HEADERS, "Content-Type", `${type}; charset=utf-8`];
+    headerLists.set(type, headers);
+  }
+  return headers as string[];
 }

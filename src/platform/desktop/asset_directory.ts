@@ -3,10 +3,15 @@ import { join, sep } from "node:path";
 import { AssetLoadError, type AssetBundle } from "../asset_bundle.ts";
 
 const BUNDLE_FOLDER = "assets";
+// The folder does not change while the app runs, so file bytes are kept after the first
+// read, within these bounds; larger files are read again for every request.
+const CACHED_FILE_LIMIT = 16 * 1024 * 1024;
+const CACHE_BUDGET = 128 * 1024 * 1024;
 
 interface Entry {
   readonly file: string;
   readonly size: number;
+  bytes?: Uint8Array;
 }
 
 /**
@@ -17,6 +22,7 @@ interface Entry {
  */
 export class DirectoryAssetBundle implements AssetBundle {
   readonly #entries: ReadonlyMap<string, Entry>;
+  #cached = 0;
 
   private constructor(entries: ReadonlyMap<string, Entry>) {
     this.#entries = entries;
@@ -42,9 +48,14 @@ export class DirectoryAssetBundle implements AssetBundle {
     // Browsers send "a b.png" as "a%20b.png": try the key as sent, then unescaped.
     const entry = this.#entries.get(key) ?? this.#entries.get(unescape(key));
     if (entry === undefined) throw new AssetLoadError(key, "missing");
+    if (entry.bytes !== undefined) return entry.bytes;
     if (entry.size === 0) throw new AssetLoadError(key, "empty");
     const bytes = readFileSync(entry.file);
     if (bytes.length === 0) throw new AssetLoadError(key, "empty");
+    if (bytes.length <= CACHED_FILE_LIMIT && this.#cached + bytes.length <= CACHE_BUDGET) {
+      entry.bytes = bytes;
+      this.#cached += bytes.length;
+    }
     return bytes;
   }
 }
