@@ -15,12 +15,18 @@ import {
   type PointerEvent,
   type Widget,
 } from "../platform/ui/widgets.ts";
-import { fireAndForget } from "../platform/unhandled.ts";
+import { fireAndForget, reportUnhandled } from "../platform/unhandled.ts";
 import { isAbsoluteUri } from "../platform/uri.ts";
 import { exitApp, onPointerDown, onPointerMove, onPointerUp, onWillPop } from "./back_navigation.ts";
 import { loadJavascriptChannel, onPageFinished } from "./script_bridge.ts";
 
 const START_PAGE = "index.html";
+const DESCRIPTION_LIMIT = 200;
+
+function describe(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length > DESCRIPTION_LIMIT ? `${text.slice(0, DESCRIPTION_LIMIT)}…` : text;
+}
 
 const LIFECYCLE_LINES: Partial<Record<AppLifecycleState, string>> = {
   resumed: "app进入前台",
@@ -46,6 +52,7 @@ export class MyHomePageState extends State implements LifecycleObserver {
   lastBackPress: number | undefined;
   readonly webServer: InAppWebServer;
   #listeningToServer = false;
+  #reloads = 0;
 
   constructor(readonly platform: Platform) {
     super();
@@ -142,11 +149,28 @@ export class MyHomePageState extends State implements LifecycleObserver {
     this.webServer.addListener(() => fireAndForget(this.reloadWebview(this.webServer.port)));
   }
 
-  /** Reopens the current route (or the start page) on the given port; does not wait for the load. */
+  /**
+   * Reopens the current route (or the start page) on the given port; does not wait for the
+   * load. A route that cannot be opened falls back to the start page, so the page never stays
+   * behind on a port that no longer serves it.
+   */
   async reloadWebview(port: number): Promise<void> {
     const controller = this.controller;
-    const path = this.currentRoute === "" ? START_PAGE : "#" + this.currentRoute;
-    fireAndForget(controller.loadUrl(this.getInitialUrl(path, port)));
+    const reload = ++this.#reloads;
+    const startPage = this.getInitialUrl(START_PAGE, port);
+    let url = startPage;
+    if (this.currentRoute !== "") {
+      try {
+        url = this.getInitialUrl("#" + this.currentRoute, port);
+      } catch (error) {
+        this.platform.console.log(`The route cannot be reopened (${describe(error)}); opening the start page instead`);
+      }
+    }
+    controller.loadUrl(url).catch((error: unknown) => {
+      if (reload !== this.#reloads) return; // a newer reload cancelled this one; nothing failed
+      reportUnhandled(error);
+      if (url !== startPage) fireAndForget(controller.loadUrl(startPage));
+    });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -25,10 +25,14 @@ export function onUnhandled(handler: Reporter): () => void {
   };
 }
 
-/** The one line the console gets for a failure that nobody waited for. */
+const LINE_LIMIT = 2000;
+
+/** The one line the console gets for a failure that nobody waited for (long texts cut short). */
 export function describeUnhandled(error: unknown): string {
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-  return `Unhandled failure of an asynchronous operation: ${text.replace(/\s*\n\s*/g, " | ")}`;
+  const line = text.replace(/\s*\n\s*/g, " | ");
+  const shown = line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}… (${line.length - LINE_LIMIT} more characters)` : line;
+  return `Unhandled failure of an asynchronous operation: ${shown}`;
 }
 
 /**

@@ -87,6 +87,43 @@ describe("page state construction and first build", () => {
   });
 });
 
+describe("reloads after a restart", () => {
+  it("opens the start page when the route cannot be reopened, saying so", async () => {
+    const app = await startApp();
+    try {
+      app.post("change_url", "/a%zz");
+      await app.state.reloadWebview(4321);
+      assert.deepEqual(app.controller.loads, ["http://localhost:4321/index.html"]);
+      assert.match(app.platform.lines.at(-1) ?? "", /^The route cannot be reopened \(Invalid URI .*\); opening the start page instead$/);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("falls back to the start page when the newest reload fails, and ignores one that a newer reload replaced", async () => {
+    const app = await startApp();
+    try {
+      const failing = app.controller;
+      const loads: string[] = [];
+      failing.loadUrl = (url) => {
+        loads.push(url);
+        return url.includes("#/") ? Promise.reject(new Error(`Loading ${url} failed: net::ERR_ABORTED`)) : Promise.resolve();
+      };
+      app.post("change_url", "/route");
+      const unhandled = await captureUnhandled(async () => {
+        void app.state.reloadWebview(1111); // replaced by the next one before it fails
+        void app.state.reloadWebview(2222);
+        await settle();
+      });
+      assert.deepEqual(loads, ["http://localhost:1111/#/route", "http://localhost:2222/#/route", "http://localhost:2222/index.html"]);
+      assert.equal(unhandled.length, 1);
+      assert.match(String(unhandled[0]), /2222\/#\/route failed/);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe("getInitialUrl", () => {
   const state = Object.create(MyHomePageState.prototype) as MyHomePageState;
   const cases: [string, string][] = [

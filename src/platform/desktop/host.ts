@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Platform } from "../platform.ts";
-import { fireAndForget } from "../unhandled.ts";
+import { fireAndForget, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./asset_directory.ts";
 import { findBrowserProcess, isProcessAlive, launchChromium, SCREEN } from "./chromium.ts";
@@ -79,13 +79,18 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const shutdown = (code: number): Promise<void> => {
     ending ??= (async () => {
       window.closing = true;
-      started.runtime?.dispose();
-      await keyValueStore.flush();
-      await closeWithin(context.close(), BROWSER_CLOSE_TIMEOUT_MS);
-      lock.release();
-      for (const [signal, handler] of onSignal) process.off(signal, handler);
-      resolveEnded(code);
-      exit(code);
+      // Calls still under way when the browser goes are cut short by design; they are no failures.
+      onUnhandled(() => undefined);
+      try {
+        started.runtime?.dispose();
+        await keyValueStore.flush();
+        await closeWithin(context.close(), BROWSER_CLOSE_TIMEOUT_MS);
+      } finally {
+        lock.release();
+        for (const [signal, handler] of onSignal) process.off(signal, handler);
+        resolveEnded(code);
+        exit(code);
+      }
     })();
     return ending;
   };

@@ -1,4 +1,4 @@
-import { readFileSync, renameSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import type { KeyValueStore, KeyValueStoreBackend } from "../services.ts";
@@ -22,9 +22,13 @@ export class FileKeyValueStore implements KeyValueStore {
     this.#entries = entries;
   }
 
-  /** Opens the store in `dir`, creating nothing until the first write. */
+  /**
+   * Opens the store in `dir`, creating nothing until the first write. Temporary files that a
+   * killed run left behind are removed: only one app at a time uses the directory.
+   */
   static open(dir: string, log: (line: string) => void): FileKeyValueStore {
     const file = join(dir, FILE_NAME);
+    removeLeftoverTemporaries(dir);
     return new FileKeyValueStore(file, readEntries(file, log));
   }
 
@@ -55,6 +59,19 @@ export class FileKeyValueStore implements KeyValueStore {
       throw new Error(`Could not save the key-value store to ${this.#file}: ${(error as Error).message}`, { cause: error });
     }
   }
+}
+
+// write-file-atomic writes "store.json.<number>" and renames it over the store.
+const TEMPORARY = /^store\.json\.\d+$/;
+
+function removeLeftoverTemporaries(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return; // no directory yet: nothing left over
+  }
+  for (const name of names) if (TEMPORARY.test(name)) rmSync(join(dir, name), { force: true });
 }
 
 function readEntries(file: string, log: (line: string) => void): Map<string, string> {
@@ -98,7 +115,8 @@ export class FileKeyValueBackend implements KeyValueStoreBackend {
 
   /** Waits for the store's pending writes, if it was ever opened. */
   async flush(): Promise<void> {
-    if (this.#store === undefined) return;
-    await (await this.#store).flush().catch(() => undefined); // a failed write was reported where it happened
+    // A store that failed to open, or a write that failed, was reported where it happened.
+    const store = await this.#store?.catch(() => undefined);
+    await store?.flush().catch(() => undefined);
   }
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
@@ -83,20 +84,20 @@ describe("the app on the desktop host", () => {
 });
 
 describe("the app as a process", () => {
-  // A page that breaks a reload: its route is no valid URI, then it logs out.
+  // A page whose protocol answer cannot be stored: the store's file is a folder.
   const fixture = makeAppDir({
     "assets/www/index.html": `<!doctype html><script>
       window.flutterCallJsMethod = () => {};
-      change_url.postMessage("/a%zz");
-      login_app.postMessage(JSON.stringify({ action: "logout" }));
+      protol_app.postMessage("true");
     </script>`,
   });
 
   it("logs a failure nobody waited for and goes on; a second instance stops without disturbing it", async () => {
     const dataDir = tempDir("vaelin-proc-");
+    mkdirSync(join(dataDir, "store.json"));
     const first = spawnApp(fixture.dir, dataDir);
     try {
-      await first.waitForOutput(/Unhandled failure of an asynchronous operation: URIError/);
+      await first.waitForOutput(/Unhandled failure of an asynchronous operation: Error: Could not read the key-value store/);
       const second = spawnApp(fixture.dir, dataDir);
       assert.equal(await second.exited, 1);
       assert.match(second.output(), /Vaelin is already running \(process \d+\) with the data directory/);

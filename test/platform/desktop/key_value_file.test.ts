@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { FileKeyValueBackend, FileKeyValueStore } from "../../../src/platform/desktop/key_value_file.ts";
@@ -47,5 +47,7 @@ describe("file key-value store", () => {
       const entries = JSON.parse(text) as Record<string, string>;
       assert.match(entries.userState ?? "", /^\{"action":"login","n":\d+,"pad":"x+"\}$/);
     }
+    FileKeyValueStore.open(dir, () => undefined);
+    assert.deepEqual(readdirSync(dir).filter((name) => name !== "store.json"), [], "temporary files of killed writers are cleared");
   });
 });
