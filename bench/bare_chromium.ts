@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, normalize, sep } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../src/platform/desktop/chromium.ts";
+import { chromiumArgs, findChromium } from "../src/platform/desktop/chromium.ts";
 
 const [www, profileDir] = process.argv.slice(2);
 if (www === undefined || profileDir === undefined) throw new Error("usage: bare_chromium.ts WWW_DIR PROFILE_DIR");
@@ -32,17 +32,7 @@ const context = await chromium.launchPersistentContext(profileDir, {
   executablePath,
   headless: true,
   chromiumSandbox: process.getuid?.() !== 0,
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--test-type",
-    "--class=Vaelin",
-    "--overscroll-history-navigation=0",
-    "--autoplay-policy=user-gesture-required",
-  ],
+  args: chromiumArgs({ headless: true, windowName: "Vaelin" }),
   ignoreDefaultArgs: ["--enable-automation"],
   viewport: size,
   screen: size,

@@ -1,23 +1,14 @@
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { findExecutable } from "../src/platform/desktop/chromium.ts";
 import { endChild, sleep, spawnPiped, stderrOf } from "./proc.ts";
 import type { RunningServer } from "./contenders.ts";
 
 function onPath(name: string): string | undefined {
-  const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin"];
-  for (const dir of dirs) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
+  return findExecutable([name], [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin"]);
 }
 
 /** The nginx executable, installing Debian's nginx-light when we may; otherwise why not. */

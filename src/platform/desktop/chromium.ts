@@ -17,8 +17,13 @@ export interface LaunchOptions {
 }
 
 export function findChromium(path = process.env.PATH ?? ""): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    for (const name of CANDIDATES) {
+  return findExecutable(CANDIDATES, path.split(delimiter));
+}
+
+/** The first of `names` that is an executable file in one of `dirs`. */
+export function findExecutable(names: readonly string[], dirs: readonly string[]): string | undefined {
+  for (const dir of dirs) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -43,26 +48,12 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     );
   }
   const asRoot = process.getuid?.() === 0;
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--no-default-browser-check",
-    // Without it Chromium shows an info bar about --no-sandbox when run as root.
-    "--test-type",
-    `--class=${options.windowName}`,
-    "--overscroll-history-navigation=0",
-    "--autoplay-policy=user-gesture-required",
-  ];
-  // An app window shows only the page: no tabs, no address bar.
-  if (!options.headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
   try {
     return await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       chromiumSandbox: !asRoot,
-      args,
+      args: chromiumArgs(options),
       ignoreDefaultArgs: ["--enable-automation", ...(options.headless ? [] : ["about:blank"])],
       viewport: { width: SCREEN.width, height: SCREEN.height },
       screen: { width: SCREEN.width, height: SCREEN.height },
@@ -80,6 +71,25 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
       cause: error,
     });
   }
+}
+
+/** The command-line flags the app starts Chromium with. */
+export function chromiumArgs(options: Pick<LaunchOptions, "headless" | "windowName">): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    // Without it Chromium shows an info bar about --no-sandbox when run as root.
+    "--test-type",
+    `--class=${options.windowName}`,
+    "--overscroll-history-navigation=0",
+    "--autoplay-policy=user-gesture-required",
+  ];
+  // An app window shows only the page: no tabs, no address bar.
+  if (!options.headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
+  return args;
 }
 
 /** The browser's main process: our child whose command line names the profile. */
