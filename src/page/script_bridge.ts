@@ -3,8 +3,8 @@ import { fireAndForget } from "../platform/unhandled.ts";
 import type { MyHomePageState } from "./page_state.ts";
 import { singleQuoted, storedValue } from "./script_literal.ts";
 
-export const USER_STATE = "userState";
-export const USER_PROTOCOL = "userProtocal";
+const USER_STATE = "userState";
+const USER_PROTOCOL = "userProtocal";
 const MESSAGE_LINE = "get message from JS, message is: ";
 const ROUTE_MARK = "testeste";
 
@@ -78,7 +78,7 @@ function actionOf(message: string): unknown {
 }
 
 /** The login text for the console: a JSON object with every member but "action" masked. */
-export function maskLoginMessage(message: string): string {
+function maskLoginMessage(message: string): string {
   try {
     const parsed: unknown = JSON.parse(message);
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return message;

@@ -2,13 +2,11 @@
 export class Completer<T> {
   readonly future: Promise<T>;
   #resolve!: (value: T) => void;
-  #reject!: (error: Error) => void;
   #completed = false;
 
   constructor() {
-    this.future = new Promise<T>((resolve, reject) => {
+    this.future = new Promise<T>((resolve) => {
       this.#resolve = resolve;
-      this.#reject = reject;
     });
   }
 
@@ -17,17 +15,8 @@ export class Completer<T> {
   }
 
   complete(value: T): void {
-    this.#settle();
-    this.#resolve(value);
-  }
-
-  completeError(error: Error): void {
-    this.#settle();
-    this.#reject(error);
-  }
-
-  #settle(): void {
     if (this.#completed) throw new Error("A one-shot result was completed twice");
     this.#completed = true;
+    this.#resolve(value);
   }
 }
