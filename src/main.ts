@@ -6,7 +6,7 @@ import type { Platform } from "./platform/platform.ts";
 import { runApp, type AppRuntime } from "./platform/ui/runtime.ts";
 import type { State } from "./platform/ui/state.ts";
 import { toastHost, type AppFrame, type StatefulWidget } from "./platform/ui/widgets.ts";
-import { fireAndForget, logUnhandledFailures } from "./platform/unhandled.ts";
+import { errorMessage, fireAndForget, logUnhandledFailures } from "./platform/unhandled.ts";
 
 const TITLE = "Vaelin";
 const STATUS_BAR_COLOR = 0xff023890;
@@ -63,7 +63,7 @@ export async function runOnDesktop(appDir: string): Promise<void> {
       return main(platform);
     });
   } catch (error) {
-    process.stderr.write(`Vaelin could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Vaelin could not start: ${errorMessage(error)}\n`);
     process.exit(1);
   }
 }

@@ -15,7 +15,7 @@ import {
   type PointerEvent,
   type Widget,
 } from "../platform/ui/widgets.ts";
-import { fireAndForget, reportUnhandled } from "../platform/unhandled.ts";
+import { errorMessage, fireAndForget, reportUnhandled } from "../platform/unhandled.ts";
 import { isAbsoluteUri } from "../platform/uri.ts";
 import { exitApp, onPointerDown, onPointerMove, onPointerUp, onWillPop } from "./back_navigation.ts";
 import { loadJavascriptChannel, onPageFinished } from "./script_bridge.ts";
@@ -24,7 +24,7 @@ const START_PAGE = "index.html";
 const DESCRIPTION_LIMIT = 200;
 
 function describe(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.length > DESCRIPTION_LIMIT ? `${text.slice(0, DESCRIPTION_LIMIT)}…` : text;
 }
 

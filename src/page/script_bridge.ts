@@ -1,5 +1,5 @@
 import type { JavascriptChannel } from "../platform/browser_view.ts";
-import { fireAndForget } from "../platform/unhandled.ts";
+import { errorMessage, fireAndForget } from "../platform/unhandled.ts";
 import type { MyHomePageState } from "./page_state.ts";
 import { singleQuoted, storedValue } from "./script_literal.ts";
 
@@ -47,8 +47,10 @@ async function onProtocolAnswer(state: MyHomePageState, message: string): Promis
 
 async function onLoginMessage(state: MyHomePageState, message: string): Promise<void> {
   const { console } = state.platform;
+  let login: Record<string, unknown> | undefined;
   try {
-    const action = actionOf(message);
+    login = parseJsonObject(message);
+    const action = Object.hasOwn(login, "action") ? login.action : undefined;
     if (action === "login") {
       const store = await state.platform.keyValueStore.getInstance();
       fireAndForget(store.setString(USER_STATE, message));
@@ -58,36 +60,31 @@ async function onLoginMessage(state: MyHomePageState, message: string): Promise<
       fireAndForget(state.webServer.start());
     }
   } catch (error) {
-    console.log(oneLine(`login_app: ${error instanceof Error ? error.message : String(error)}`));
+    console.log(oneLine(`login_app: ${errorMessage(error)}`));
   }
-  console.log(MESSAGE_LINE + maskLoginMessage(message));
+  console.log(MESSAGE_LINE + (login === undefined ? message : masked(login, message)));
 }
 
-/** The "action" member of a JSON object text; throws for any other text. */
-function actionOf(message: string): unknown {
+/** The JSON object that a text holds; throws for any other text. */
+function parseJsonObject(message: string): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(message);
   } catch (error) {
-    throw new Error(`the message is not JSON (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+    throw new Error(`the message is not JSON (${errorMessage(error)})`, { cause: error });
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new Error(`the message is JSON but not an object (${parsed === null ? "null" : Array.isArray(parsed) ? "array" : typeof parsed})`);
   }
-  return Object.hasOwn(parsed, "action") ? (parsed as Record<string, unknown>).action : undefined;
+  return parsed as Record<string, unknown>;
 }
 
-/** The login text for the console: a JSON object with every member but "action" masked. */
-function maskLoginMessage(message: string): string {
+/** The login for the console: every member's value but "action" masked. */
+function masked(login: Record<string, unknown>, message: string): string {
   try {
-    const parsed: unknown = JSON.parse(message);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return message;
-    const masked = Object.fromEntries(
-      Object.entries(parsed).map(([key, value]) => [key, key === "action" ? (value as unknown) : "***"]),
-    );
-    return JSON.stringify(masked);
+    return JSON.stringify(Object.fromEntries(Object.entries(login).map(([key, value]) => [key, key === "action" ? value : "***"])));
   } catch {
-    return message; // not JSON: nothing was stored from it
+    return message; // an "action" too deep to write again; the text as posted
   }
 }
 

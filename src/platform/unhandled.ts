@@ -11,6 +11,11 @@ export function reportUnhandled(error: unknown): void {
   else void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 }
 
+/** The message of a caught failure, whatever was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Starts an operation whose result nobody needs; its failure is reported, never thrown at the caller. */
 export function fireAndForget(operation: Promise<unknown>): void {
   operation.catch(reportUnhandled);

@@ -1,6 +1,7 @@
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { errorMessage } from "../unhandled.ts";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -67,7 +68,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
       handleSIGHUP: false,
     });
   } catch (error) {
-    throw new Error(`Chromium (${executablePath}) did not start: ${error instanceof Error ? error.message : String(error)}`, {
+    throw new Error(`Chromium (${executablePath}) did not start: ${errorMessage(error)}`, {
       cause: error,
     });
   }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformException, type AndroidDeviceInfo, type DeviceInfoService } from "../services.ts";
+import { errorMessage } from "../unhandled.ts";
 
 const FILE_NAME = "device-id";
 
@@ -33,7 +34,7 @@ export class DesktopDeviceInfo implements DeviceInfoService {
 }
 
 function platformFailure(file: string, error: unknown): PlatformException {
-  return new PlatformException("device-id-unavailable", `The device id in ${file} cannot be used: ${(error as Error).message}`, {
+  return new PlatformException("device-id-unavailable", `The device id in ${file} cannot be used: ${errorMessage(error)}`, {
     cause: error,
   });
 }

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import type { KeyValueStore, KeyValueStoreBackend } from "../services.ts";
+import { errorMessage } from "../unhandled.ts";
 import { ensurePrivateDir } from "./data_dir.ts";
 
 const FILE_NAME = "store.json";
@@ -56,7 +57,7 @@ export class FileKeyValueStore implements KeyValueStore {
       await writeFileAtomic(this.#file, text, { mode: 0o600, fsync: true });
     } catch (error) {
       this.#dirty = true;
-      throw new Error(`Could not save the key-value store to ${this.#file}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`Could not save the key-value store to ${this.#file}: ${errorMessage(error)}`, { cause: error });
     }
   }
 }
@@ -80,7 +81,7 @@ function readEntries(file: string, log: (line: string) => void): Map<string, str
     text = readFileSync(file, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
-    throw new Error(`Could not read the key-value store ${file}: ${(error as Error).message}`, { cause: error });
+    throw new Error(`Could not read the key-value store ${file}: ${errorMessage(error)}`, { cause: error });
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -90,7 +91,7 @@ function readEntries(file: string, log: (line: string) => void): Map<string, str
     // Keep the unreadable file for inspection and start empty rather than not at all.
     const aside = `${file}.unreadable-${Date.now()}`;
     renameSync(file, aside);
-    log(`The key-value store ${file} could not be read (${(error as Error).message}); it was moved to ${aside}.`);
+    log(`The key-value store ${file} could not be read (${errorMessage(error)}); it was moved to ${aside}.`);
     return new Map();
   }
 }
