@@ -39,14 +39,3 @@ export function describeUnhandled(error: unknown): string {
   const shown = line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}… (${line.length - LINE_LIMIT} more characters)` : line;
   return `Unhandled failure of an asynchronous operation: ${shown}`;
 }
-
-/**
- * Makes failures that nobody waits for a console line instead of the end of the process
- * (Node's default for an unhandled rejection).
- */
-export function logUnhandledFailures(log: (line: string) => void): void {
-  const logIt = (error: unknown): void => log(describeUnhandled(error));
-  onUnhandled(logIt);
-  process.on("unhandledRejection", logIt);
-  process.on("uncaughtException", logIt);
-}
