@@ -1,8 +1,13 @@
 // Vaelin's content server, alone in its process.
 import { InAppWebServer } from "../../src/http/http.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/asset_directory.ts";
-import { announce, appDirArgument } from "./child.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/loopback_http.ts";
+import { appDirArgument } from "./child.ts";
 
-const server = new InAppWebServer(DirectoryAssetBundle.open(appDirArgument()));
-await server.start();
-announce(server.server);
+const server = new InAppWebServer(DirectoryAssetBundle.open(appDirArgument()), new NodeHttpLayer());
+const port = await server.start();
+// The same announcement as the other servers' (see child.ts); this one listens on 127.0.0.1 and ::1.
+process.stdout.write(`READY http://127.0.0.1:${port}\n`);
+process.stdin.resume();
+process.stdin.on("end", () => process.exit(0));
+process.stdin.on("error", () => process.exit(0));

@@ -1,25 +1,13 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
+import type { BindOptions, HttpLayer, HttpRequest, HttpResponse, LoopbackServer } from "../platform/http_layer.ts";
 import { ChangeNotifier } from "../platform/ui/change_notifier.ts";
-import { reportUnhandled } from "../platform/unhandled.ts";
 import { lookupContentType } from "./content_type.ts";
 import { assetKey, requestPath } from "./request_path.ts";
 
-const HOST = "localhost";
+const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
 const FALLBACK_TYPE = "text/html";
-
-// The HTTP layer puts these on every response; the handler leaves them in place.
-const DEFAULT_HEADERS = [
-  "X-Frame-Options",
-  "SAMEORIGIN",
-  "X-Content-Type-Options",
-  "nosniff",
-  "X-XSS-Protection",
-  "1; mode=block",
-] as const;
-const headerLists = new Map<string, readonly string[]>();
-const EMPTY_HEADERS = headersFor("text/plain");
+// A restart must land on another origin; the kernel may hand back the port just freed.
+const NEW_PORT_TRIES = 8;
 
 /**
  * The loopback server that answers every request with a packaged file under "assets/www/".
@@ -29,17 +17,20 @@ const EMPTY_HEADERS = headersFor("text/plain");
 export class InAppWebServer extends ChangeNotifier {
   /** Port of the most recent completed bind; 0 before the first. */
   port = 0;
-  #server: http.Server | undefined;
+  #server: LoopbackServer | undefined;
   /** Settles when the latest bind in flight has completed or failed; unset when none is in flight. */
   #binding: Promise<void> | undefined;
-  readonly #closing = new WeakMap<http.Server, Promise<void>>();
+  readonly #closing = new WeakMap<LoopbackServer, Promise<void>>();
 
-  constructor(private readonly assets: AssetBundle) {
+  constructor(
+    private readonly assets: AssetBundle,
+    private readonly http: HttpLayer,
+  ) {
     super();
   }
 
   /** The server of the most recent completed bind (closed or not). */
-  get server(): http.Server {
+  get server(): LoopbackServer {
     if (this.#server === undefined) {
       throw new Error("InAppWebServer.server is unset: no start() has completed its bind yet");
     }
@@ -76,62 +67,48 @@ export class InAppWebServer extends ChangeNotifier {
     return this.#closeServer(this.server);
   }
 
-  #bind(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const server = http.createServer();
-      const failBind = (error: Error): void => {
-        reject(new Error(`The content server could not listen on ${HOST}: ${error.message}`, { cause: error }));
-      };
-      server.once("error", failBind);
-      server.listen({ host: HOST, port: 0, ipv6Only: false, exclusive: false }, () => {
-        server.off("error", failBind);
-        // Later socket errors (an accept that fails) must not end the app.
-        server.on("error", reportUnhandled);
-        this.#server = server;
-        server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-          void this.#respond(request, response);
-        });
-        this.port = (server.address() as AddressInfo).port;
-        this.notifyListeners();
-        resolve(this.port);
-      });
-    });
+  async #bind(): Promise<number> {
+    const server = await this.#bindNewPort();
+    this.#server = server;
+    server.listen((request, response) => void this.#respond(request, response));
+    this.port = server.port;
+    this.notifyListeners();
+    return this.port;
   }
 
-  #closeServer(server: http.Server): Promise<void> {
+  /** A bound server on a port other than the one this server last had. */
+  async #bindNewPort(): Promise<LoopbackServer> {
+    for (let attempt = 1; ; attempt++) {
+      const server = await this.http.bind(BIND);
+      if (server.port !== this.port || this.port === 0) return server;
+      await server.close();
+      if (attempt === NEW_PORT_TRIES) {
+        throw new Error(`The content server could not move off port ${this.port}: ${NEW_PORT_TRIES} binds in a row were given it back`);
+      }
+    }
+  }
+
+  #closeServer(server: LoopbackServer): Promise<void> {
     let closing = this.#closing.get(server);
     if (closing === undefined) {
-      closing = new Promise((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-      });
-      server.closeAllConnections();
+      closing = server.close();
       this.#closing.set(server, closing);
     }
     return closing;
   }
 
-  async #respond(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const path = requestPath(request.url ?? "/");
+  async #respond(request: HttpRequest, response: HttpResponse): Promise<void> {
+    const path = requestPath(request.target);
     let bytes: Uint8Array;
     try {
       bytes = await this.assets.load(assetKey(path));
     } catch {
       // A missing or empty file is answered with an empty body, nothing logged.
-      response.writeHead(200, EMPTY_HEADERS).end();
+      response.end();
       return;
     }
     const typed = path !== "" && !path.endsWith("/");
     const type = (typed ? lookupContentType(path, bytes) : undefined) ?? FALLBACK_TYPE;
-    response.writeHead(200, headersFor(type)).end(bytes);
+    response.end(bytes, `${type}; charset=utf-8`);
   }
-}
-
-/** The response headers for a media type, built once per type. */
-function headersFor(type: string): string[] {
-  let headers = headerLists.get(type);
-  if (headers === undefined) {
-    headers = [...DEFAULT_HEADERS, "Content-Type", `${type}; charset=utf-8`];
-    headerLists.set(type, headers);
-  }
-  return headers as string[];
 }

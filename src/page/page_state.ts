@@ -66,7 +66,7 @@ export class MyHomePageState extends State implements LifecycleObserver {
     this.builderKey = {};
     this.cookieManager = platform.cookieManager;
     this.portCompleter = new Completer<number>();
-    this.webServer = new InAppWebServer(platform.assets);
+    this.webServer = new InAppWebServer(platform.assets, platform.http);
     fireAndForget(this.webServer.start().then((port) => this.portCompleter.complete(port)));
   }
 

@@ -18,22 +18,22 @@ export function loadJavascriptChannel(state: MyHomePageState): JavascriptChannel
   ];
 }
 
-/** Whether a URL or origin belongs to a page that the app's loopback server serves now. */
-export function isOwnOrigin(state: MyHomePageState, urlOrOrigin: string): boolean {
-  let origin: string;
-  try {
-    origin = new URL(urlOrOrigin).origin;
-  } catch {
-    return false; // "null" and other opaque origins
-  }
-  return origin === `http://localhost:${state.webServer.port}`;
+/** The origin of the pages that the app's loopback server serves now. */
+export function ownOrigin(state: MyHomePageState): string {
+  return `http://localhost:${state.webServer.port}`;
+}
+
+/** Whether a page URL, as the browser view reports it, lies on the app's current origin. */
+function isOwnPage(state: MyHomePageState, url: string): boolean {
+  const origin = ownOrigin(state);
+  return url.startsWith(origin) && (url.length === origin.length || "/?#".includes(url.charAt(origin.length)));
 }
 
 function ownPagesOnly(state: MyHomePageState, name: string, handle: (message: string) => void): JavascriptChannel {
   return {
     name,
     onMessageReceived: ({ message, origin }) => {
-      if (isOwnOrigin(state, origin)) handle(message);
+      if (origin === ownOrigin(state)) handle(message);
       else state.platform.console.log(`Dropped a message on "${name}" from ${origin}: only the app's own pages may post`);
     },
   };
@@ -47,9 +47,10 @@ async function onProtocolAnswer(state: MyHomePageState, message: string): Promis
 
 async function onLoginMessage(state: MyHomePageState, message: string): Promise<void> {
   const { console } = state.platform;
-  let login: Record<string, unknown> | undefined;
+  const parsed = parseLoginText(message);
   try {
-    login = parseJsonObject(message);
+    if (parsed.login === undefined) throw new Error(parsed.failure);
+    const { login } = parsed;
     const action = Object.hasOwn(login, "action") ? login.action : undefined;
     if (action === "login") {
       const store = await state.platform.keyValueStore.getInstance();
@@ -62,30 +63,41 @@ async function onLoginMessage(state: MyHomePageState, message: string): Promise<
   } catch (error) {
     console.log(oneLine(`login_app: ${errorMessage(error)}`));
   }
-  console.log(MESSAGE_LINE + (login === undefined ? message : masked(login, message)));
+  console.log(MESSAGE_LINE + masked(message, parsed));
 }
 
-/** The JSON object that a text holds; throws for any other text. */
-function parseJsonObject(message: string): Record<string, unknown> {
+type LoginText = { login: Record<string, unknown>; kind: "object" } | { login?: undefined; kind: string; failure: string };
+
+/**
+ * The JSON object that a login text holds, or what else it is. A login text may carry a
+ * password, so nothing here quotes it (the parser's own messages do).
+ */
+function parseLoginText(message: string): LoginText {
   let parsed: unknown;
   try {
     parsed = JSON.parse(message);
   } catch (error) {
-    throw new Error(`the message is not JSON (${errorMessage(error)})`, { cause: error });
+    const position = /at position \d+/.exec(errorMessage(error))?.[0];
+    return { kind: "not JSON", failure: `the message is not JSON${position === undefined ? "" : ` (${position})`}` };
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`the message is JSON but not an object (${parsed === null ? "null" : Array.isArray(parsed) ? "array" : typeof parsed})`);
+  if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+    return { login: parsed as Record<string, unknown>, kind: "object" };
   }
-  return parsed as Record<string, unknown>;
+  const kind = parsed === null ? "null" : Array.isArray(parsed) ? "array" : typeof parsed;
+  return { kind: `JSON ${kind}`, failure: `the message is JSON but not an object (${kind})` };
 }
 
-/** The login for the console: every member's value but "action" masked. */
-function masked(login: Record<string, unknown>, message: string): string {
-  try {
-    return JSON.stringify(Object.fromEntries(Object.entries(login).map(([key, value]) => [key, key === "action" ? value : "***"])));
-  } catch {
-    return message; // an "action" too deep to write again; the text as posted
+/** The login text for the console: an object with every member's value but "action" masked; anything else by length and kind. */
+function masked(message: string, parsed: LoginText): string {
+  if (parsed.login !== undefined) {
+    try {
+      const members = Object.entries(parsed.login).map(([key, value]) => [key, key === "action" ? value : "***"]);
+      return JSON.stringify(Object.fromEntries(members));
+    } catch {
+      // An "action" too deep to write again: masked whole, below.
+    }
   }
+  return `<not shown: ${message.length} characters, ${parsed.kind}>`;
 }
 
 function onRouteChange(state: MyHomePageState, message: string): void {
@@ -98,9 +110,11 @@ function onRouteChange(state: MyHomePageState, message: string): void {
 
 /** After every page load: the device id, and on a login or root page the stored login info. */
 export async function onPageFinished(state: MyHomePageState, url: string): Promise<void> {
-  const own = isOwnOrigin(state, url);
-  // The device id and the login state go to the app's own pages only.
-  if (own) fireAndForget(state.controller.runJavascript(`flutterCallJsMethod(${singleQuoted(state.deviceId)})`));
+  // The device id and the login state go to the app's own pages only, and each call runs
+  // only in a document of the origin checked here, whatever the view shows by then.
+  const origin = ownOrigin(state);
+  const own = isOwnPage(state, url);
+  if (own) fireAndForget(state.controller.runJavascript(`flutterCallJsMethod(${singleQuoted(state.deviceId)})`, origin));
   const { console } = state.platform;
   console.log("....page change start....");
   console.log(url);
@@ -109,7 +123,7 @@ export async function onPageFinished(state: MyHomePageState, url: string): Promi
   const store = await state.platform.keyValueStore.getInstance();
   const userState = store.getString(USER_STATE);
   const userProtocal = store.getString(USER_PROTOCOL);
-  fireAndForget(state.controller.runJavascript(`saveUserLoginInfo(${storedValue(userState)},${storedValue(userProtocal)})`));
+  fireAndForget(state.controller.runJavascript(`saveUserLoginInfo(${storedValue(userState)},${storedValue(userProtocal)})`, origin));
 }
 
 function oneLine(text: string): string {

@@ -18,15 +18,19 @@ export function singleQuoted(text: string): string {
 }
 
 /**
- * A stored text as a script expression: the same JSON value when the text is JSON, a string
- * literal when it is anything else, null when nothing is stored.
+ * A stored text as a script expression for the value that JSON parsing of the text gives:
+ * an object or array is parsed in the page (so a "__proto__" member stays a plain member,
+ * as JSON parsing makes it), any other JSON value is written as its literal, a text that
+ * is not JSON becomes that text as a string, and nothing stored is null.
  */
 export function storedValue(text: string | undefined): string {
   if (text === undefined) return "null";
+  let value: unknown;
   try {
-    return JSON.stringify(JSON.parse(text));
+    value = JSON.parse(text);
   } catch {
-    // Not JSON (or too deep to write again): the page gets the text itself.
-    return JSON.stringify(text);
+    return singleQuoted(text); // not JSON: handed over as a string
   }
+  if (typeof value === "object" && value !== null) return `JSON.parse(${singleQuoted(text)})`;
+  return typeof value === "string" ? singleQuoted(value) : String(value);
 }

@@ -15,8 +15,12 @@ export interface JavascriptChannel {
 
 export interface WebViewController {
   loadUrl(url: string): Promise<void>;
-  /** Runs a script in the current page; its result and failure are of no interest. */
-  runJavascript(script: string): Promise<void>;
+  /**
+   * Runs a script in the current page; its result and failure are of no interest. With
+   * `origin`, it runs only in a document of exactly that origin: a page that has moved on
+   * elsewhere never receives it (the call rejects instead).
+   */
+  runJavascript(script: string, origin?: string): Promise<void>;
   /** True exactly when the view's history has an entry before the current one. */
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;

@@ -1,5 +1,6 @@
 import type { AssetBundle } from "./asset_bundle.ts";
 import type { CookieManager } from "./browser_view.ts";
+import type { HttpLayer } from "./http_layer.ts";
 import type {
   Clock,
   ConsoleLog,
@@ -16,6 +17,8 @@ import type { Surface } from "./ui/surface.ts";
 export interface Platform {
   readonly console: ConsoleLog;
   readonly assets: AssetBundle;
+  /** Loopback sockets for the content server. */
+  readonly http: HttpLayer;
   readonly systemChrome: SystemChrome;
   readonly keyValueStore: KeyValueStoreBackend;
   readonly deviceInfo: DeviceInfoService;

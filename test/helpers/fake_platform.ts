@@ -1,5 +1,7 @@
 import { AssetLoadError, type AssetBundle } from "../../src/platform/asset_bundle.ts";
 import type { BrowserView, CookieManager, WebViewController, WebViewSettings } from "../../src/platform/browser_view.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/loopback_http.ts";
+import type { HttpLayer } from "../../src/platform/http_layer.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import type {
   AndroidDeviceInfo,
@@ -13,6 +15,8 @@ import type { Scene, ScreenMetrics, Surface } from "../../src/platform/ui/surfac
 export class FakeController implements WebViewController {
   readonly loads: string[] = [];
   readonly scripts: string[] = [];
+  /** The origin each script was bound to, by index in {@link scripts}. */
+  readonly scriptOrigins: (string | undefined)[] = [];
   goBacks = 0;
   canGoBackAnswer: boolean | Error = false;
   /** Set to hold can-go-back answers until the test releases them. */
@@ -22,8 +26,9 @@ export class FakeController implements WebViewController {
     this.loads.push(url);
     return Promise.resolve();
   }
-  runJavascript(script: string): Promise<void> {
+  runJavascript(script: string, origin?: string): Promise<void> {
     this.scripts.push(script);
+    this.scriptOrigins.push(origin);
     return Promise.resolve();
   }
   canGoBack(): Promise<boolean> {
@@ -121,6 +126,7 @@ export class FakePlatform implements Platform {
   readonly lines: string[] = [];
   readonly console = { log: (line: string) => void this.lines.push(line) };
   assets = memoryAssets({ "assets/www/index.html": "<p>start</p>" });
+  http: HttpLayer = new NodeHttpLayer();
   readonly orientations: DeviceOrientation[][] = [];
   statusBarColor: number | undefined;
   readonly systemChrome = {

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import dns from "node:dns";
-import { after, before, describe, it, mock } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { InAppWebServer } from "../../src/http/http.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/asset_directory.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/loopback_http.ts";
+import type { HttpLayer, LoopbackServer } from "../../src/platform/http_layer.ts";
 import { makeAppDir } from "../helpers/fixture.ts";
 import { probe, rawExchange, request } from "../helpers/http_client.ts";
 
@@ -37,7 +38,10 @@ const fixture = makeAppDir({
   "secret.txt": OUTSIDE,
 });
 
-const server = new InAppWebServer(DirectoryAssetBundle.open(fixture.dir));
+const bundle = DirectoryAssetBundle.open(fixture.dir);
+const layer = new NodeHttpLayer();
+const newServer = (http: HttpLayer = layer): InAppWebServer => new InAppWebServer(bundle, http);
+const server = newServer();
 let port = 0;
 before(async () => {
   port = await server.start();
@@ -83,11 +87,18 @@ describe("content server answers", () => {
     { target: "/link-in.txt", type: "text/plain", body: "body{}" },
     { target: "/index.html", type: "text/html", body: "<h1>start</h1>", method: "POST" },
     { target: "/x.css", type: "text/css", body: "", method: "HEAD" },
+    { target: "/missing.js", type: "text/plain", body: "", method: "HEAD" },
+    { target: "http://localhost/docs/", type: "text/html", body: "<h1>docs</h1>" },
+    { target: "http://localhost//x.js", type: "text/plain", body: "" },
   ];
   for (const { target, type, body, method = "GET" } of cases) {
     it(`${method} ${target} with ${type}`, async () => {
       const answer = await request(port, target, method, method === "POST" ? "ignored=1" : undefined);
       assert.equal(answer.status, 200);
+      // Every answer carries its length, HEAD included (the length a GET would get).
+      const length = method === "HEAD" ? (await request(port, target)).body.length : Buffer.from(body).length;
+      assert.equal(answer.headers["content-length"], String(length));
+      assert.equal(answer.headers["transfer-encoding"], undefined);
       assert.equal(answer.headers["content-type"], `${type}; charset=utf-8`);
       assert.deepEqual(answer.body, Buffer.from(body));
       for (const [name, value] of Object.entries(DEFAULT_HEADERS)) assert.equal(answer.headers[name], value);
@@ -154,7 +165,7 @@ describe("content server and bad clients", () => {
 
 describe("InAppWebServer lifecycle", () => {
   it("moves to a new port on close and start, notifying its listener once with the new port set", async () => {
-    const restarted = new InAppWebServer(DirectoryAssetBundle.open(fixture.dir));
+    const restarted = newServer();
     const first = await restarted.start();
     const seen: number[] = [];
     restarted.addListener(() => seen.push(restarted.port));
@@ -168,7 +179,7 @@ describe("InAppWebServer lifecycle", () => {
   });
 
   it("leaves exactly one server listening after a burst of back-to-back restarts", async () => {
-    const restarted = new InAppWebServer(DirectoryAssetBundle.open(fixture.dir));
+    const restarted = newServer();
     const ports = [await restarted.start()];
     const pending: Promise<number>[] = [];
     for (let i = 0; i < 5; i++) {
@@ -187,17 +198,20 @@ describe("InAppWebServer lifecycle", () => {
     await restarted.close();
   });
 
-  it("drops an open connection when it closes", async () => {
-    const restarted = new InAppWebServer(DirectoryAssetBundle.open(fixture.dir));
+  it("drops an open connection when it closes, at once", async () => {
+    const restarted = newServer();
     const p = await restarted.start();
-    const slow = rawExchange(p, "GET / HTTP/1.1\r\nHost: x\r\n", { keepOpen: true }); // headers never finished
+    // Headers never finished: only the forced close ends this before the client's own 5 s limit.
+    const started = Date.now();
+    const slow = rawExchange(p, "GET / HTTP/1.1\r\nHost: x\r\n", { keepOpen: true });
     await new Promise((resolve) => setTimeout(resolve, 50));
     await restarted.close();
     assert.equal(await slow, "");
+    assert.ok(Date.now() - started < 2500, "the connection outlived the close");
   });
 
   it("fails close before the first bind and leaves the server usable", async () => {
-    const fresh = new InAppWebServer(DirectoryAssetBundle.open(fixture.dir));
+    const fresh = newServer();
     await assert.rejects(fresh.close(), /unset/);
     assert.equal(fresh.port, 0);
     await fresh.start();
@@ -205,24 +219,73 @@ describe("InAppWebServer lifecycle", () => {
   });
 
   it("rejects the delivered port when the bind fails, notifying nobody", async () => {
-    const failing = new InAppWebServer(DirectoryAssetBundle.open(fixture.dir));
+    const cause = new Error("listen EADDRNOTAVAIL 192.0.2.1");
+    const failing = newServer(new ScriptedLayer([cause]));
     let notified = 0;
     failing.addListener(() => notified++);
-    const lookup = mock.method(dns, "lookup", (...args: unknown[]) => {
-      const callback = args.at(-1) as (error: Error) => void;
-      callback(Object.assign(new Error("getaddrinfo ENOTFOUND localhost"), { code: "ENOTFOUND" }));
-    });
-    try {
-      await assert.rejects(failing.start(), (error: Error) => {
-        assert.match(error.message, /could not listen on localhost: getaddrinfo ENOTFOUND/);
-        assert.ok(error.cause instanceof Error);
-        return true;
-      });
-    } finally {
-      lookup.mock.restore();
-    }
+    await assert.rejects(failing.start(), (error: Error) => error === cause);
     assert.equal(notified, 0);
     assert.equal(failing.port, 0);
     assert.throws(() => failing.server, /unset/);
   });
+
+  it("never restarts on the port it left, even when the layer hands it back", async () => {
+    const layer = new ScriptedLayer([4000, 4000, 4000, 4001]);
+    const moving = newServer(layer);
+    assert.equal(await moving.start(), 4000);
+    void moving.close();
+    assert.equal(await moving.start(), 4001);
+    assert.deepEqual(layer.closed, [4000, 4000, 4000]);
+  });
+
+  it("gives up after a bounded number of binds that all hand back the old port", async () => {
+    const moving = newServer(new ScriptedLayer([4000, ...Array<number>(8).fill(4000)]));
+    await moving.start();
+    void moving.close();
+    await assert.rejects(moving.start(), /could not move off port 4000/);
+    assert.equal(moving.port, 4000);
+  });
+
+  it("binds one start at a time, in the order of the calls", async () => {
+    const layer = new ScriptedLayer([4000, 4001, 4002], { manual: true });
+    const serial = newServer(layer);
+    const first = serial.start();
+    const second = serial.start();
+    await settleBinds();
+    assert.equal(layer.binds, 1, "a second bind began before the first completed");
+    layer.release();
+    await first;
+    await settleBinds();
+    assert.equal(layer.binds, 2);
+    layer.release();
+    assert.deepEqual([await first, await second], [4000, 4001]);
+  });
 });
+
+const settleBinds = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** A layer that answers binds from a script: a port binds a fake server there, an Error fails the bind. */
+class ScriptedLayer implements HttpLayer {
+  binds = 0;
+  readonly closed: number[] = [];
+  #gates: (() => void)[] = [];
+
+  constructor(
+    private readonly script: (number | Error)[],
+    private readonly options: { manual?: boolean } = {},
+  ) {}
+
+  /** Lets the oldest held bind complete. */
+  release(): void {
+    this.#gates.shift()?.();
+  }
+
+  async bind(): Promise<LoopbackServer> {
+    this.binds++;
+    if (this.options.manual === true) await new Promise<void>((resolve) => this.#gates.push(resolve));
+    const next = this.script.shift();
+    if (next === undefined) throw new Error("the script ran out of binds");
+    if (next instanceof Error) throw next;
+    return { port: next, listen: () => undefined, close: () => Promise.resolve(void this.closed.push(next)) };
+  }
+}

@@ -74,7 +74,7 @@ describe("script bridge on the real host", () => {
     for (const message of ["nope", "[1]", '"x"', "7", "true", "false", "null"]) {
       const lines = await postFromPage(live, "login_app", message);
       assert.equal(lines.length, 2, message);
-      assert.equal(lines[1], LINE + message);
+      assert.match(lines[1] ?? "", /^get message from JS, message is: <not shown: \d+ characters, (not JSON|JSON \w+)>$/);
     }
     assert.equal(live.state.webServer.port, port);
   });
@@ -103,30 +103,42 @@ describe("script bridge on the real host", () => {
     assert.equal(stored.userProtocal, "");
   });
 
-  it("drops messages from foreign frames", async () => {
+  it("takes messages from the app's own documents only, by their real origin", async () => {
+    // Same site as the app (another port on localhost), so it shares the app's renderer.
     const foreign = http.createServer((_req, res) => {
       res.setHeader("content-type", "text/html");
-      res.end(`<script>change_url.postMessage("/evil"); login_app.postMessage("{}"); update_Version.postMessage("x")</script>`);
+      res.end(`<script>change_url.postMessage("/foreign")</script>`);
     });
     await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const foreignPort = (foreign.address() as AddressInfo).port;
     try {
-      const from = live.lines.length;
-      const route = live.state.currentRoute;
-      const port = live.state.webServer.port;
-      const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
-      await live.page.evaluate((src) => {
-        for (const url of [src, `data:text/html,<script>change_url.postMessage("/data")</script>`]) {
-          const frame = document.createElement("iframe");
-          frame.src = url;
-          document.body.append(frame);
+      const frames: { src: string; sandbox?: string; srcdoc?: string; route: string; taken: boolean }[] = [
+        { src: `http://localhost:${foreignPort}/`, route: "/foreign", taken: false },
+        { src: `http://127.0.0.1:${foreignPort}/`, route: "/foreign", taken: false },
+        { src: `data:text/html,<script>change_url.postMessage("/data")</script>`, route: "/data", taken: false },
+        { src: "/index.html", sandbox: "allow-scripts", route: "/", taken: false },
+        { src: "", srcdoc: `<script>change_url.postMessage("/srcdoc")</script>`, route: "/srcdoc", taken: true },
+      ];
+      for (const frame of frames) {
+        const before = live.state.currentRoute;
+        const from = live.lines.length;
+        await live.page.evaluate(({ src, sandbox, srcdoc }) => {
+          const element = document.createElement("iframe");
+          if (sandbox !== undefined) element.setAttribute("sandbox", sandbox);
+          if (srcdoc !== undefined) element.srcdoc = srcdoc;
+          else element.src = src;
+          document.body.append(element);
+        }, frame);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        assert.equal(live.state.currentRoute, frame.taken ? frame.route : before, frame.src || "srcdoc");
+        if (frame.src.startsWith("http://localhost") || frame.src.startsWith("data:")) {
+          const origin = frame.src.startsWith("data:") ? "null" : `http://localhost:${foreignPort}`;
+          assert.ok(
+            live.lines.slice(from).includes(`Dropped a message on "change_url" from ${origin}: only the app's own pages may post`),
+            frame.src,
+          );
         }
-      }, foreignUrl);
-      await waitFor(() => live.lines.slice(from).filter((l) => l.startsWith("Dropped a message")).length >= 4, "dropped lines");
-      const dropped = live.lines.slice(from).filter((l) => l.startsWith("Dropped a message"));
-      assert.ok(dropped.includes(`Dropped a message on "change_url" from ${foreignUrl.slice(0, -1)}: only the app's own pages may post`));
-      assert.ok(dropped.includes(`Dropped a message on "change_url" from null: only the app's own pages may post`));
-      assert.equal(live.state.currentRoute, route);
-      assert.equal(live.state.webServer.port, port);
+      }
     } finally {
       foreign.close();
     }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import vm from "node:vm";
 import { describe, it } from "node:test";
 import { startApp, withApp, type RunningApp } from "../helpers/app.ts";
 import { settle, waitFor } from "../helpers/fake_platform.ts";
@@ -41,15 +42,25 @@ describe("login_app", () => {
       }));
   }
 
-  const failures = ["not json", "[1]", '"login"', "1", "true", "false", "null", '{"action":"login"'];
-  for (const message of failures) {
-    it(`writes two lines and changes nothing for ${JSON.stringify(message)}`, () =>
+  const failures: [string, string][] = [
+    ["password=secret", "not JSON"],
+    ['["secret"]', "JSON array"],
+    ['"secret"', "JSON string"],
+    ["1", "JSON number"],
+    ["true", "JSON boolean"],
+    ["false", "JSON boolean"],
+    ["null", "JSON null"],
+    ['{"action":"login","password":"secret"', "not JSON"],
+  ];
+  for (const [message, kind] of failures) {
+    it(`writes two lines, neither quoting the text, and changes nothing for ${JSON.stringify(message)}`, () =>
       withApp(async (app) => {
         const port = app.state.webServer.port;
         const lines = await post(app, "login_app", message);
         assert.equal(lines.length, 2);
         assert.match(lines[0] ?? "", /^login_app: the message is (not JSON|JSON but not an object)/);
-        assert.equal(lines[1], LINE + message);
+        assert.equal(lines[1], `${LINE}<not shown: ${message.length} characters, ${kind}>`);
+        for (const line of lines) assert.doesNotMatch(line, /secret/);
         assert.equal(app.platform.store.writes, 0);
         assert.equal(app.platform.cookieClears, 0);
         assert.equal(app.state.webServer.port, port);
@@ -150,19 +161,45 @@ describe("page finished", () => {
       for (const [url, scripts] of cases) assert.deepEqual(await finish(app, url), scripts, url);
     }));
 
-  it("passes stored values as data: JSON as itself, any other text as a string", () =>
+  it("binds both calls to the origin it checked", () =>
+    withApp(async (app) => {
+      const origin = `http://localhost:${app.state.webServer.port}`;
+      const from = app.controller.scripts.length;
+      await finish(app, `${origin}/#/login`);
+      assert.deepEqual(app.controller.scriptOrigins.slice(from), [origin, origin]);
+    }));
+
+  it("hands stored values to the page as exactly what JSON parsing of the stored text gives", () =>
     withApp(async (app) => {
       const url = `http://localhost:${app.state.webServer.port}/#/login`;
-      await post(app, "login_app", '{"action":"login","user":"o\'neil"}');
-      const cases: [string, string][] = [
-        ["true", 'saveUserLoginInfo({"action":"login","user":"o\'neil"},true)'],
-        ["alert(1)", 'saveUserLoginInfo({"action":"login","user":"o\'neil"},"alert(1)")'],
-        ["0);globalThis.pwned=1;(0", 'saveUserLoginInfo({"action":"login","user":"o\'neil"},"0);globalThis.pwned=1;(0")'],
+      // What the page's saveUserLoginInfo receives, run as the page would run it.
+      const received = (script: string): unknown[] => {
+        const calls: unknown[][] = [];
+        vm.runInNewContext(script, { saveUserLoginInfo: (...args: unknown[]) => calls.push(args), JSON });
+        assert.equal(calls.length, 1);
+        return calls[0] ?? [];
+      };
+      const login = '{"action":"login","user":"o\'neil","__proto__":{"admin":true}}';
+      await post(app, "login_app", login);
+      const cases: [string, unknown][] = [
+        ["true", true],
+        ["false", false],
+        ['"text"', "text"],
+        ["[1,{\"a\":2}]", [1, { a: 2 }]],
+        ["alert(1)", "alert(1)"],
+        ["0);globalThis.pwned=1;(0", "0);globalThis.pwned=1;(0"],
+        ["line\u2028break\n'quote'\\", "line\u2028break\n'quote'\\"],
       ];
-      for (const [answer, script] of cases) {
+      for (const [answer, expected] of cases) {
         await post(app, "protol_app", answer);
-        assert.equal((await finish(app, url))[1], script);
+        const [userState, userProtocal] = received((await finish(app, url))[1] ?? "");
+        assert.deepEqual(userProtocal, expected, answer);
+        assert.deepEqual(userState, JSON.parse(login));
+        // JSON parsing keeps "__proto__" as an ordinary member; an object literal would set the prototype.
+        assert.equal(Object.getPrototypeOf(userState), Object.prototype);
+        assert.ok(Object.hasOwn(userState as object, "__proto__"));
       }
+      assert.equal((await finish(app, url))[1]?.includes("saveUserLoginInfo(JSON.parse("), true);
     }));
 
   it("sends an empty device id before it is known, and escapes an odd one", async () => {

@@ -2,6 +2,7 @@ import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { errorMessage } from "../unhandled.ts";
+import { LOOPBACK_ADDRESSES } from "./loopback_http.ts";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -87,6 +88,9 @@ export function chromiumArgs(options: Pick<LaunchOptions, "headless" | "windowNa
     `--class=${options.windowName}`,
     "--overscroll-history-navigation=0",
     "--autoplay-policy=user-gesture-required",
+    // The content server holds its port on 127.0.0.1 and [::1]; the browser goes to the first
+    // alone, so a port that another user squats on [::1] can never serve the app's origin.
+    `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`,
   ];
   // An app window shows only the page: no tabs, no address bar.
   if (!options.headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);

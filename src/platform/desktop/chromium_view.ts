@@ -1,13 +1,7 @@
-import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { BrowserView, CookieManager, WebViewController, WebViewSettings } from "../browser_view.ts";
 import { reportUnhandled } from "../unhandled.ts";
-import type { ChromiumWindow } from "./chromium_window.ts";
-
-const POST_BINDING = "__vaelinPost";
-
-interface BindingSource {
-  readonly frame: Frame;
-}
+import { POST_BINDING, type ChromiumWindow, type PagePost } from "./chromium_window.ts";
 
 interface NavigationHistory {
   currentIndex: number;
@@ -23,9 +17,9 @@ export class ChromiumController implements WebViewController {
     if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
   }
 
-  async runJavascript(script: string): Promise<void> {
+  async runJavascript(script: string, origin?: string): Promise<void> {
     // A failure inside the page is the page's; only a failure to run at all rejects.
-    await this.window.cdp.send("Runtime.evaluate", { expression: script });
+    await this.window.evaluateInPage(script, origin);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -91,13 +85,11 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   async #open(): Promise<void> {
-    const { context, cdp } = this.window;
+    const { cdp } = this.window;
     // The launch fixes the rest of the settings (no history swipe, autoplay after a gesture, zoom, debugging).
     if (this.#settings.javascriptMode === "disabled") await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     if (this.#settings.userAgent !== undefined) await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.#settings.userAgent });
-    await context.exposeBinding(POST_BINDING, (source: BindingSource, channel: unknown, text: unknown) => {
-      this.#deliver(source, channel, text);
-    });
+    this.window.onPagePost((post) => this.#deliver(post));
     await this.#installChannels(this.#settings.javascriptChannels.map((channel) => channel.name));
     this.#settings.onWebViewCreated(new ChromiumController(this.window));
     this.window.onPage((page) => {
@@ -127,32 +119,36 @@ export class ChromiumBrowserView implements BrowserView {
 
   async #installChannels(names: string[]): Promise<void> {
     for (const name of names) this.#channels.add(name);
-    await this.window.context.addInitScript(channelScript(names));
+    await this.window.addPageScript(channelScript(names));
   }
 
-  #deliver(source: BindingSource, channel: unknown, text: unknown): void {
-    if (typeof channel !== "string" || this.window.closing) return;
+  /** A post is the channel's name, a line break, and the text. */
+  #deliver({ payload, origin }: PagePost): void {
+    const split = payload.indexOf("\n");
+    const channel = payload.slice(0, split);
     const target = this.#settings.javascriptChannels.find((candidate) => candidate.name === channel);
-    if (target === undefined) return;
-    target.onMessageReceived({ message: typeof text === "string" ? text : String(text), origin: originOf(source.frame.url()) });
+    if (split < 0 || target === undefined) return;
+    target.onMessageReceived({ message: payload.slice(split + 1), origin });
   }
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
-
-/** Runs in every frame before its own scripts: one object per channel, as pages expect them. */
+/**
+ * Runs in every frame document before its own scripts: one object per channel, as pages
+ * expect them. Everything the posting depends on is taken now, before any page script can
+ * replace it, and the objects can be neither replaced nor changed, so a post reaches the
+ * app exactly as made.
+ */
 function channelScript(names: string[]): string {
   return `(() => {
+  const post = globalThis.${POST_BINDING};
+  const toText = String;
+  const freeze = Object.freeze;
+  const define = Object.defineProperty;
+  if (typeof post !== "function") return;
   for (const name of ${JSON.stringify(names)}) {
     if (Object.prototype.hasOwnProperty.call(globalThis, name)) continue;
-    const postMessage = (text) => globalThis.${POST_BINDING}(name, String(text));
-    Object.defineProperty(globalThis, name, { value: Object.freeze({ postMessage }), enumerable: false });
+    const channel = freeze({ postMessage(text) { post(name + "\\n" + toText(text)); } });
+    define(globalThis, name, { value: channel, writable: false, enumerable: false, configurable: false });
   }
 })();`;
 }

@@ -3,6 +3,10 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 const WORLD = "vaelin-host";
 const BINDING = "__vaelinHost";
+/** The page world's binding for channel posts; the channel script takes it away from page scripts. */
+export const POST_BINDING = "__vaelinPost";
+// How the protocol writes an opaque origin.
+const OPAQUE_ORIGIN = "://";
 const HOST_SCRIPT = readFileSync(new URL("./injected/host_world.js", import.meta.url), "utf8");
 
 /** What the host's isolated world reports from the page. */
@@ -10,8 +14,19 @@ export type HostEvent =
   | { t: "pointer"; phase: "down" | "move" | "up" | "cancel"; pointer: number; kind: "touch" | "mouse" | "pen"; x: number; y: number }
   | { t: "back" };
 
-interface ContextCreated {
-  context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
+interface ContextDescription {
+  id: number;
+  name: string;
+  /** The security origin of the context's document, as the browser holds it. */
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/** A text that a script of the page's world posted through {@link POST_BINDING}. */
+export interface PagePost {
+  readonly payload: string;
+  /** The security origin of the posting document: "http://localhost:8080", or "null" for an opaque one. */
+  readonly origin: string;
 }
 
 /**
@@ -27,6 +42,12 @@ export class ChromiumWindow {
   #cdp!: CDPSession;
   #mainFrameId = "";
   #hostWorld: number | undefined;
+  /** Origins of the page's own script worlds (one per frame document), by context id. */
+  readonly #pageWorlds = new Map<number, string>();
+  /** The page world of the top frame's current document. */
+  #topWorld: number | undefined;
+  readonly #postListeners: ((post: PagePost) => void)[] = [];
+  readonly #pageScripts: string[] = [];
   readonly #listeners: ((event: HostEvent) => void)[] = [];
   readonly #worldListeners: (() => void)[] = [];
   readonly #pageListeners: ((page: Page) => void)[] = [];
@@ -78,7 +99,36 @@ export class ChromiumWindow {
     this.#cdp = cdp;
     this.#mainFrameId = frameTree.frame.id;
     this.#hostWorld = undefined;
+    this.#topWorld = undefined;
+    this.#pageWorlds.clear();
     await this.#installHostWorld(cdp);
+    for (const source of this.#pageScripts) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+  }
+
+  /** Runs `source` in the page world of every frame document, before the document's own scripts. */
+  async addPageScript(source: string): Promise<void> {
+    this.#pageScripts.push(source);
+    await this.#cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+  }
+
+  /** Hears what page scripts post through {@link POST_BINDING}, with the poster's real origin. */
+  onPagePost(listener: (post: PagePost) => void): void {
+    this.#postListeners.push(listener);
+  }
+
+  /**
+   * Evaluates a script in the top frame's current document, and only if that document's
+   * security origin is exactly `origin` (when given). The call is bound to the document that
+   * was checked: if it goes away meanwhile, the script runs nowhere.
+   */
+  async evaluateInPage(expression: string, origin?: string): Promise<void> {
+    const contextId = this.#topWorld;
+    const current = contextId === undefined ? undefined : this.#pageWorlds.get(contextId);
+    if (contextId === undefined || current === undefined) throw new Error("The page has no document to run a script in");
+    if (origin !== undefined && current !== origin) {
+      throw new Error(`A script for ${origin} was not run: the page's document is of ${current}`);
+    }
+    await this.#cdp.send("Runtime.evaluate", { expression, contextId });
   }
 
   /** Sizes a headed window so that the page area is exactly the phone screen. */
@@ -110,15 +160,41 @@ export class ChromiumWindow {
     return result.value;
   }
 
+  #pagePosted(payload: string, contextId: number): void {
+    const origin = this.#pageWorlds.get(contextId);
+    if (origin === undefined || this.closing) return; // a document that is already gone
+    for (const listener of this.#postListeners) listener({ payload, origin });
+  }
+
   async #installHostWorld(cdp: CDPSession): Promise<void> {
-    cdp.on("Runtime.executionContextCreated", (event: ContextCreated) => {
-      const { id, name, auxData } = event.context;
-      if (cdp !== this.#cdp || name !== WORLD || auxData?.frameId !== this.#mainFrameId) return;
-      this.#hostWorld = id;
-      for (const listener of this.#worldListeners) listener();
+    cdp.on("Runtime.executionContextCreated", ({ context }: { context: ContextDescription }) => {
+      if (cdp !== this.#cdp) return;
+      const { id, name, origin, auxData } = context;
+      const top = auxData?.frameId === this.#mainFrameId;
+      if (auxData?.isDefault === true) {
+        this.#pageWorlds.set(id, origin === OPAQUE_ORIGIN ? "null" : origin);
+        if (top) this.#topWorld = id;
+      } else if (name === WORLD && top) {
+        this.#hostWorld = id;
+        for (const listener of this.#worldListeners) listener();
+      }
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      if (cdp !== this.#cdp) return;
+      this.#pageWorlds.delete(executionContextId);
+      if (this.#topWorld === executionContextId) this.#topWorld = undefined;
+      if (this.#hostWorld === executionContextId) this.#hostWorld = undefined;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      if (cdp !== this.#cdp) return;
+      this.#pageWorlds.clear();
+      this.#topWorld = undefined;
+      this.#hostWorld = undefined;
     });
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (cdp !== this.#cdp || event.name !== BINDING || event.executionContextId !== this.#hostWorld) return;
+      if (cdp !== this.#cdp) return;
+      if (event.name === POST_BINDING) return this.#pagePosted(event.payload, event.executionContextId);
+      if (event.name !== BINDING || event.executionContextId !== this.#hostWorld) return;
       let message: HostEvent;
       try {
         message = JSON.parse(event.payload) as HostEvent;
@@ -130,6 +206,7 @@ export class ChromiumWindow {
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await cdp.send("Runtime.addBinding", { name: POST_BINDING });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: WORLD, runImmediately: true });
   }
 }

@@ -12,6 +12,7 @@ import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./device_id.ts";
 import { acquireInstanceLock } from "./instance_lock.ts";
 import { FileKeyValueBackend } from "./key_value_file.ts";
+import { NodeHttpLayer } from "./loopback_http.ts";
 import { DesktopToast } from "./toast.ts";
 
 const WINDOW_NAME = "Vaelin";
@@ -123,6 +124,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const platform: Platform = {
     console: { log },
     assets: DirectoryAssetBundle.open(options.appDir),
+    http: new NodeHttpLayer(),
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(dataDir),

@@ -1,0 +1,133 @@
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { BindOptions, HttpLayer, HttpResponse, LoopbackServer, RequestHandler } from "../http_layer.ts";
+import { errorMessage, reportUnhandled } from "../unhandled.ts";
+
+/**
+ * The addresses a browser may use for "localhost". Another local user who holds the app's
+ * port on one of them while the app holds the other would receive the app's page, so the
+ * app owns the port on both.
+ */
+export const LOOPBACK_ADDRESSES = ["127.0.0.1", "::1"] as const;
+// Each try takes a free port on the first address; another user may hold it on the second.
+const BIND_TRIES = 32;
+
+// The layer puts these on every answer.
+const DEFAULT_HEADERS = ["X-Frame-Options", "SAMEORIGIN", "X-Content-Type-Options", "nosniff", "X-XSS-Protection", "1; mode=block"];
+const DEFAULT_TYPE = "text/plain; charset=utf-8";
+const EMPTY = new Uint8Array(0);
+
+/** Node's HTTP server on the loopback addresses, with the same port on each. */
+export class NodeHttpLayer implements HttpLayer {
+  constructor(private readonly addresses: readonly string[] = LOOPBACK_ADDRESSES) {}
+
+  async bind(options: BindOptions): Promise<LoopbackServer> {
+    let lastFailure: unknown;
+    for (let attempt = 0; attempt < BIND_TRIES; attempt++) {
+      try {
+        const sockets = await bindAll(this.addresses, options);
+        if (sockets !== undefined) return new NodeLoopbackServer(sockets);
+      } catch (error) {
+        lastFailure = error;
+        break;
+      }
+    }
+    const cause = lastFailure ?? new Error(`no port was free on all of ${this.addresses.join(", ")} in ${BIND_TRIES} tries`);
+    throw new Error(`The content server could not listen on ${options.host}: ${errorMessage(cause)}`, { cause });
+  }
+}
+
+/**
+ * One server per address on one port; undefined when the port was taken on a later address
+ * (the caller tries another). Rejects when the first address cannot be bound at all.
+ */
+async function bindAll(addresses: readonly string[], options: BindOptions): Promise<http.Server[] | undefined> {
+  const [first, ...rest] = addresses;
+  if (first === undefined) throw new Error("no loopback address to bind");
+  const servers = [await listenOn(first, options.port, options.backlog)];
+  const port = (servers[0]?.address() as AddressInfo).port;
+  for (const address of rest) {
+    try {
+      servers.push(await listenOn(address, port, options.backlog));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") continue; // this host has no such loopback address
+      await Promise.all(servers.map(closeServer));
+      if (code === "EADDRINUSE" || code === "EACCES") return undefined;
+      throw error;
+    }
+  }
+  return servers;
+}
+
+function listenOn(address: string, port: number, backlog: number): Promise<http.Server> {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer();
+    server.once("error", reject);
+    // An IPv6 socket takes IPv6 alone: its IPv4 half is the 127.0.0.1 socket.
+    const listen = { host: address, port, ipv6Only: address.includes(":"), exclusive: true, ...(backlog > 0 ? { backlog } : {}) };
+    server.listen(listen, () => {
+      server.off("error", reject);
+      // Later socket errors (an accept that fails) must not end the app.
+      server.on("error", reportUnhandled);
+      resolve(server);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    server.closeAllConnections();
+  });
+}
+
+class NodeLoopbackServer implements LoopbackServer {
+  readonly port: number;
+  #closing: Promise<void> | undefined;
+
+  constructor(private readonly servers: readonly http.Server[]) {
+    this.port = (servers[0]?.address() as AddressInfo).port;
+  }
+
+  listen(handler: RequestHandler): void {
+    for (const server of this.servers) {
+      server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+        handler({ target: request.url ?? "/" }, new NodeResponse(response));
+      });
+      // CONNECT is answered like any other method, then the connection ends.
+      server.on("connect", (request: http.IncomingMessage, socket: Socket) => {
+        const response = new http.ServerResponse(request);
+        response.assignSocket(socket);
+        response.shouldKeepAlive = false;
+        response.on("finish", () => socket.end());
+        handler({ target: request.url ?? "/" }, new NodeResponse(response));
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= Promise.all(this.servers.map(closeServer)).then(() => undefined);
+    return this.#closing;
+  }
+}
+
+const headerLists = new Map<string, readonly string[]>();
+
+/** Every answer carries its length: the body is known in full before the answer starts. */
+class NodeResponse implements HttpResponse {
+  constructor(private readonly response: http.ServerResponse) {}
+
+  end(body: Uint8Array = EMPTY, contentType: string = DEFAULT_TYPE): void {
+    this.response.writeHead(200, [...headersFor(contentType), "Content-Length", String(body.byteLength)]).end(body);
+  }
+}
+
+function headersFor(contentType: string): readonly string[] {
+  let headers = headerLists.get(contentType);
+  if (headers === undefined) {
+    headers = [...DEFAULT_HEADERS, "Content-Type", contentType];
+    headerLists.set(contentType, headers);
+  }
+  return headers;
+}

@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import net from "node:net";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { NodeHttpLayer } from "../../../src/platform/desktop/loopback_http.ts";
+import type { BindOptions, LoopbackServer } from "../../../src/platform/http_layer.ts";
+import { otherUserUnavailable, runAsOtherUser, type OtherUserProcess } from "../../helpers/other_user.ts";
+
+const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
+const SQUATTER = fileURLToPath(new URL("../../helpers/squatter.mjs", import.meta.url));
+
+function get(host: string, port: number, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host, port, path: "/", method, agent: false }, (response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+async function serving(text: string): Promise<LoopbackServer> {
+  const server = await new NodeHttpLayer().bind(BIND);
+  server.listen((_request, response) => response.end(Buffer.from(text), "text/html; charset=utf-8"));
+  return server;
+}
+
+describe("loopback HTTP layer", () => {
+  it("owns its port on both loopback addresses", async () => {
+    const server = await serving("both");
+    try {
+      for (const host of ["127.0.0.1", "::1"]) assert.equal((await get(host, server.port)).body, "both", host);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("answers CONNECT like any other method, then ends the connection", async () => {
+    const server = await serving("connect");
+    try {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ host: "127.0.0.1", port: server.port });
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        socket.on("end", () => resolve(text));
+        socket.on("error", reject);
+        socket.write("CONNECT localhost:443 HTTP/1.1\r\nHost: localhost:443\r\n\r\n");
+      });
+      assert.match(reply, /^HTTP\/1\.1 200 OK\r\n/);
+      assert.match(reply, /\r\nContent-Length: 7\r\n/);
+      assert.match(reply, /\r\nX-Frame-Options: SAMEORIGIN\r\n/);
+      assert.ok(reply.endsWith("\r\n\r\nconnect"));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("fails with the cause when the port asked for is held on the other address", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: "::1", port: 0, ipv6Only: true }, resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      await assert.rejects(new NodeHttpLayer().bind({ ...BIND, port }), /could not listen on localhost/);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("fails with a clear line when the first address cannot be bound", async () => {
+    await assert.rejects(new NodeHttpLayer(["192.0.2.1"]).bind(BIND), (error: Error) => {
+      assert.match(error.message, /^The content server could not listen on localhost: .*EADDRNOTAVAIL/);
+      assert.ok(error.cause instanceof Error);
+      return true;
+    });
+  });
+});
+
+describe("loopback HTTP layer with another user squatting on [::1]", { skip: otherUserUnavailable() }, () => {
+  let squatter: OtherUserProcess;
+  let held: number[] = [];
+  before(async () => {
+    squatter = runAsOtherUser(process.execPath, [SQUATTER, "3000"]);
+    const line = await squatter.waitForOutput(/HOLDING \[.*\]\n/, 30_000);
+    held = JSON.parse(line.slice("HOLDING ".length)) as number[];
+  });
+  after(() => squatter.stop());
+
+  it("never takes a port that the squatter holds on [::1]", async () => {
+    assert.ok(held.length > 2000, `the squatter holds only ${held.length} ports`);
+    const layer = new NodeHttpLayer();
+    for (let i = 0; i < 60; i++) {
+      const server = await layer.bind(BIND);
+      try {
+        assert.ok(!held.includes(server.port), `bound ${server.port}, which the squatter holds on ::1`);
+        server.listen((_request, response) => response.end(Buffer.from("app")));
+        assert.equal((await get("::1", server.port)).body, "app");
+      } finally {
+        await server.close();
+      }
+    }
+    assert.doesNotMatch(squatter.output(), /HIT/);
+  });
+});
