@@ -27,9 +27,9 @@ function portOf(line: string): string | undefined {
   }
 }
 
-/** Alternates logouts and plain reloads of the real app in this process, `count` of each. */
-export async function logoutRoundTrips(count: number, budgetMs: number): Promise<RoundTrips> {
-  const live = await launchLiveApp();
+/** Alternates logouts and plain reloads of the real app in this process, `count` of each; `appDir` holds the web app (the sample app by default). */
+export async function logoutRoundTrips(count: number, budgetMs: number, appDir?: string): Promise<RoundTrips> {
+  const live = await launchLiveApp(appDir === undefined ? {} : { appDir });
   let waiting: { accept: (index: number) => boolean; resolve: (at: number) => void } | undefined;
   watchLines(live, (index) => {
     if (waiting?.accept(index) === true) {

@@ -2,16 +2,36 @@
 // medians with Vaelin ÷ peer ratios. Nothing here is a test: no time is asserted.
 import { execFileSync } from "node:child_process";
 import { availableParallelism, cpus, release } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/platform/desktop/chromium.ts";
 import { appColdStart, bareColdStart } from "./cold_start.ts";
 import { startNodeServer, type NodeServerName, type RunningServer } from "./contenders.ts";
 import { makeFixture, type Fixture } from "./fixture.ts";
 import { LoadPool, verifyServer, type LoadResult } from "./load.ts";
-import { logoutRoundTrips } from "./logout.ts";
+import { logoutRoundTrips, type RoundTrips } from "./logout.ts";
 import { memoryUnderLoad, type MemoryFigures } from "./memory.ts";
 import { findOrInstallNginx, nginxVersion, startNginx } from "./nginx.ts";
+import { parseBenchArguments, USAGE, UsageError, type Part } from "./options.ts";
+import { makePageFixture, type PageFixture } from "./page_fixture.ts";
+import { measurePageLoads, type PageLoadSamples } from "./page_load.ts";
 import { median, quantile } from "./stats.ts";
 import { formatNumber, formatRatio, renderTable } from "./table.ts";
+
+function chosenParts(): ReadonlySet<Part> {
+  try {
+    const command = parseBenchArguments(process.argv.slice(2));
+    if (!command.help) return command.parts;
+    process.stdout.write(USAGE);
+    process.exit(0);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`bench: ${error.message} (see --help)\n`);
+    process.exit(2);
+  }
+}
+
+const parts = chosenParts();
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -27,6 +47,8 @@ const LOGOUTS = Math.round(setting("BENCH_LOGOUTS", 50));
 const LOAD_THREADS = Math.round(setting("BENCH_LOAD_THREADS", 4));
 const MEMORY_SECONDS = setting("BENCH_MEMORY_SECONDS", 5);
 const MEMORY_ROUNDS = Math.round(setting("BENCH_MEMORY_ROUNDS", 2));
+const PAGE_LOADS = Math.round(setting("BENCH_PAGE_LOADS", 20));
+const PAGE_LOGOUTS = Math.round(setting("BENCH_PAGE_LOGOUTS", 20));
 const CONNECTIONS = [1, 64] as const;
 const MB = 1024 * 1024;
 
@@ -141,7 +163,10 @@ function commandLine(): string {
     .filter(([name]) => name.startsWith("BENCH_"))
     .map(([name, value]) => `${name}=${value ?? ""} `)
     .join("");
-  if (process.env.npm_lifecycle_event === "bench") return `${overrides}npm run bench   (runs: ${process.env.npm_lifecycle_script ?? ""})`;
+  const args = process.argv.slice(2);
+  if (process.env.npm_lifecycle_event === "bench") {
+    return `${overrides}npm run bench${args.length > 0 ? ` -- ${args.join(" ")}` : ""}   (runs: ${process.env.npm_lifecycle_script ?? ""})`;
+  }
   return `${overrides}${[process.argv0, ...process.execArgv, ...process.argv.slice(1)].join(" ")}`;
 }
 
@@ -155,79 +180,160 @@ function chromiumVersion(): string {
   }
 }
 
-async function main(): Promise<void> {
-  const nginx = findOrInstallNginx(log);
-  const nginxPath = "path" in nginx ? nginx.path : undefined;
-  const fixture = makeFixture();
-  const pool = new LoadPool(LOAD_THREADS);
-  const notes: string[] = [];
-  try {
-    log(`Content servers: ${ROUNDS} rounds × ${SECONDS} s per cell ...`);
-    const servers = await startContenders(fixture, nginxPath);
-    let cells: Cell[];
-    try {
-      cells = await measureThroughput(fixture, servers, pool);
-    } finally {
-      for (const server of servers) await server.stop();
-    }
-    log(`Memory under 64 connections × 5 MB (${elapsed()}) ...`);
-    const memory = await measureMemory(fixture, pool);
-    log(`Cold start, ${COLD_RUNS} runs each (${elapsed()}) ...`);
-    const cold = await measureColdStart(fixture);
-    log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);
-    const trips = await logoutRoundTrips(LOGOUTS, 120_000);
+const HEADER = ["Measure (Vaelin ÷ peer in brackets)", "Vaelin", "sirv", "node:http + readFile", "nginx, 1 worker", "file://"];
+type Row = string[];
+/** A row whose peer sits in the first peer column, e.g. bare Chromium. */
+const pairRow = (label: string, ours: number, peer: string, theirs: number): Row => [
+  label,
+  formatNumber(ours),
+  `${peer}${formatNumber(theirs)} (${formatRatio(ours / theirs)})`,
+  "",
+  "",
+  "",
+];
 
-    const peers = ["sirv", "node:http+readFile", ...(nginxPath !== undefined ? ["nginx"] : [])];
-    const header = ["Measure (Vaelin ÷ peer in brackets)", "Vaelin", "sirv", "node:http + readFile", "nginx, 1 worker"];
-    const rows: string[][] = [];
-    const serverRow = (cell: Cell, metric: "req/s" | "p99 ms", pick: (result: LoadResult) => number): string[] => {
-      const value = (name: string): number => median((cell.runs.get(name) ?? []).map(pick));
-      const mark = (name: string): string => ((cell.runs.get(name) ?? []).some((run) => run.failures > 0) ? "*" : "");
-      const ours = value("Vaelin");
-      const better = metric === "req/s" ? "higher is better" : "lower is better";
-      return [
-        `${cell.label}, ${cell.connections} conn: ${metric} (${better})`,
-        formatNumber(ours) + mark("Vaelin"),
-        ...["sirv", "node:http+readFile", "nginx"].map((name) =>
-          peers.includes(name) ? `${formatNumber(value(name))}${mark(name)} (${formatRatio(ours / value(name))})` : "skipped",
-        ),
-      ];
+function serverRows(cells: readonly Cell[], peers: readonly string[]): Row[] {
+  const serverRow = (cell: Cell, metric: "req/s" | "p99 ms", pick: (result: LoadResult) => number): Row => {
+    const value = (name: string): number => median((cell.runs.get(name) ?? []).map(pick));
+    const mark = (name: string): string => ((cell.runs.get(name) ?? []).some((run) => run.failures > 0) ? "*" : "");
+    const ours = value("Vaelin");
+    const better = metric === "req/s" ? "higher is better" : "lower is better";
+    return [
+      `${cell.label}, ${cell.connections} conn: ${metric} (${better})`,
+      formatNumber(ours) + mark("Vaelin"),
+      ...["sirv", "node:http+readFile", "nginx"].map((name) =>
+        peers.includes(name) ? `${formatNumber(value(name))}${mark(name)} (${formatRatio(ours / value(name))})` : "skipped",
+      ),
+      "",
+    ];
+  };
+  return cells.flatMap((cell) => [serverRow(cell, "req/s", (result) => result.requestsPerSecond), serverRow(cell, "p99 ms", (result) => result.p99Ms)]);
+}
+
+function memoryRows(memory: ReadonlyMap<string, MemoryFigures>, notes: string[]): Row[] {
+  const ours = memory.get("Vaelin");
+  const theirs = memory.get("sirv");
+  if (ours === undefined || theirs === undefined) return [];
+  if (ours.failures + theirs.failures > 0) notes.push(`Memory load had failed requests: Vaelin ${ours.failures}, sirv ${theirs.failures}.`);
+  return [
+    pairRow(`Peak RSS, 64 conn × 5 MB for ${MEMORY_SECONDS} s, MB (lower is better)`, ours.peakBytes / MB, "", theirs.peakBytes / MB),
+    pairRow("Idle RSS before that load, MB", ours.idleBytes / MB, "", theirs.idleBytes / MB),
+    ["Peak ÷ idle RSS", formatRatio(ours.peakBytes / ours.idleBytes), formatRatio(theirs.peakBytes / theirs.idleBytes), "", "", ""],
+  ];
+}
+
+function logoutRows(what: string, trips: RoundTrips): Row[] {
+  const runs = trips.logoutMs.length;
+  return [
+    pairRow(`Logout round trip${what}, median ms, ${runs} runs (lower is better)`, median(trips.logoutMs), "plain reload ", median(trips.reloadMs)),
+    pairRow(`Logout round trip${what}, p95 ms, ${runs} runs (lower is better)`, quantile(trips.logoutMs, 0.95), "plain reload ", quantile(trips.reloadMs, 0.95)),
+  ];
+}
+
+function pageRows(page: string, samples: ReadonlyMap<string, PageLoadSamples>, notes: string[]): Row[] {
+  const ours = samples.get("Vaelin");
+  if (ours === undefined) return [];
+  const mark = (s: PageLoadSamples): string => (s.incomplete > 0 ? "*" : "");
+  const row = (label: string, pick: (s: PageLoadSamples) => number, ratio = true): Row => {
+    const cell = (name: string): string => {
+      const theirs = samples.get(name);
+      if (theirs === undefined) return "skipped";
+      const value = pick(theirs);
+      return ratio ? `${formatNumber(value)}${mark(theirs)} (${formatRatio(pick(ours) / value)})` : formatNumber(value);
     };
-    for (const cell of cells) {
-      rows.push(serverRow(cell, "req/s", (result) => result.requestsPerSecond));
-      rows.push(serverRow(cell, "p99 ms", (result) => result.p99Ms));
-    }
-    const appMs = median(cold.app);
-    const bareMs = median(cold.bare);
-    rows.push([`Cold start to first page, ms, ${COLD_RUNS} runs (lower is better)`, formatNumber(appMs), `bare Chromium ${formatNumber(bareMs)} (${formatRatio(appMs / bareMs)})`, "", ""]);
-    const logoutMedian = median(trips.logoutMs);
-    const reloadMedian = median(trips.reloadMs);
-    const logoutP95 = quantile(trips.logoutMs, 0.95);
-    const reloadP95 = quantile(trips.reloadMs, 0.95);
-    rows.push([`Logout round trip, median ms, ${trips.logoutMs.length} runs (lower is better)`, formatNumber(logoutMedian), `plain reload ${formatNumber(reloadMedian)} (${formatRatio(logoutMedian / reloadMedian)})`, "", ""]);
-    rows.push([`Logout round trip, p95 ms, ${trips.logoutMs.length} runs (lower is better)`, formatNumber(logoutP95), `plain reload ${formatNumber(reloadP95)} (${formatRatio(logoutP95 / reloadP95)})`, "", ""]);
-    const ours = memory.get("Vaelin");
-    const theirs = memory.get("sirv");
-    if (ours !== undefined && theirs !== undefined) {
-      if (ours.failures + theirs.failures > 0) notes.push(`Memory load had failed requests: Vaelin ${ours.failures}, sirv ${theirs.failures}.`);
-      rows.push([`Peak RSS, 64 conn × 5 MB for ${MEMORY_SECONDS} s, MB (lower is better)`, formatNumber(ours.peakBytes / MB), `${formatNumber(theirs.peakBytes / MB)} (${formatRatio(ours.peakBytes / theirs.peakBytes)})`, "", ""]);
-      rows.push(["Idle RSS before that load, MB", formatNumber(ours.idleBytes / MB), `${formatNumber(theirs.idleBytes / MB)} (${formatRatio(ours.idleBytes / theirs.idleBytes)})`, "", ""]);
-      rows.push(["Peak ÷ idle RSS", formatRatio(ours.peakBytes / ours.idleBytes), formatRatio(theirs.peakBytes / theirs.idleBytes), "", ""]);
-    }
-    const flagged = cells.some((cell) => [...cell.runs.values()].some((runs) => runs.some((run) => run.failures > 0)));
-    if (flagged) notes.push("* some runs of that contender had errors, timeouts or non-200 answers.");
-    if (!("path" in nginx)) notes.unshift(`nginx: skipped (${nginx.skipped})`);
+    return [label, `${formatNumber(pick(ours))}${mark(ours)}`, "", "", cell("nginx"), cell("file://")];
+  };
+  const loads = ours.firstMs.length;
+  const rows = [
+    row(`${page}, first load, median ms, ${loads} runs (lower is better)`, (s) => median(s.firstMs)),
+    row(`${page}, first load, p95 ms (lower is better)`, (s) => quantile(s.firstMs, 0.95)),
+    row(`${page}, reload, median ms (lower is better)`, (s) => median(s.reloadMs)),
+    row(`${page}, reload, p95 ms (lower is better)`, (s) => quantile(s.reloadMs, 0.95)),
+    row(`${page}, reload: files fetched again, median`, (s) => median(s.reloadFetched), false),
+  ];
+  const incomplete = [...samples].filter(([, s]) => s.incomplete > 0).map(([name, s]) => `${name} ${s.incomplete}`);
+  if (incomplete.length > 0) notes.push(`* page loads with a missing, failed or non-2xx answer: ${incomplete.join(", ")}.`);
+  return rows;
+}
 
-    const out: string[] = [];
-    out.push("");
-    out.push(
-      `Content servers: medians of ${ROUNDS} round-robin rounds of ${SECONDS} s per cell, each server alone in its own process, ` +
-        `autocannon on ${LOAD_THREADS} load threads (1 for 1 connection); p99 from every response's own time. ` +
-        `Cold start: medians of ${COLD_RUNS} alternating runs. Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`,
-    );
-    out.push("");
-    out.push(renderTable(header, rows));
-    out.push("");
+async function measurePages(page: PageFixture, nginxPath: string | undefined): Promise<Map<string, PageLoadSamples>> {
+  const vaelin = await startNodeServer("Vaelin", page.appDir);
+  const servers: RunningServer[] = [vaelin];
+  try {
+    if (nginxPath !== undefined) servers.push(await startNginx(nginxPath, page.www));
+    for (const server of servers) await verifyServer(server.name, server.url, page.files);
+    const contenders = [
+      ...servers.map((server) => ({ name: server.name, url: `${server.url}/index.html` })),
+      { name: "file://", url: pathToFileURL(join(page.www, "index.html")).href },
+    ];
+    return await measurePageLoads(contenders, PAGE_LOADS, page.subresources + 1, log);
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const wants = (part: Part): boolean => parts.has(part);
+  const nginx = wants("servers") || wants("page-load") ? findOrInstallNginx(log) : undefined;
+  const nginxPath = nginx !== undefined && "path" in nginx ? nginx.path : undefined;
+  const fixture = wants("servers") || wants("memory") || wants("cold-start") ? makeFixture() : undefined;
+  const page = wants("page-load") || wants("logout") ? makePageFixture() : undefined;
+  const pageLabel = page === undefined ? "" : `${page.subresources + 1}-file ${formatNumber(page.totalBytes / MB)} MB page`;
+  const pool = wants("servers") || wants("memory") ? new LoadPool(LOAD_THREADS) : undefined;
+  const notes: string[] = [];
+  const rows: Row[] = [];
+  // Measured second, while the content-server fixture is at hand; shown last.
+  const memory: Row[] = [];
+  const method: string[] = [];
+  try {
+    if (fixture !== undefined && pool !== undefined && wants("servers")) {
+      log(`Content servers: ${ROUNDS} rounds × ${SECONDS} s per cell ...`);
+      const servers = await startContenders(fixture, nginxPath);
+      let cells: Cell[];
+      try {
+        cells = await measureThroughput(fixture, servers, pool);
+      } finally {
+        for (const server of servers) await server.stop();
+      }
+      rows.push(...serverRows(cells, ["sirv", "node:http+readFile", ...(nginxPath !== undefined ? ["nginx"] : [])]));
+      if (cells.some((cell) => [...cell.runs.values()].some((runs) => runs.some((run) => run.failures > 0)))) {
+        notes.push("* some runs of that contender had errors, timeouts or non-200 answers.");
+      }
+      method.push(
+        `Content servers: medians of ${ROUNDS} round-robin rounds of ${SECONDS} s per cell, each server alone in its own process, ` +
+          `autocannon on ${LOAD_THREADS} load threads (1 for 1 connection); p99 from every response's own time.`,
+      );
+    }
+    if (fixture !== undefined && pool !== undefined && wants("memory")) {
+      log(`Memory under 64 connections × 5 MB (${elapsed()}) ...`);
+      memory.push(...memoryRows(await measureMemory(fixture, pool), notes));
+      method.push(`Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`);
+    }
+    if (fixture !== undefined && wants("cold-start")) {
+      log(`Cold start, ${COLD_RUNS} runs each (${elapsed()}) ...`);
+      const cold = await measureColdStart(fixture);
+      rows.push(pairRow(`Cold start to first page, ms, ${COLD_RUNS} runs (lower is better)`, median(cold.app), "bare Chromium ", median(cold.bare)));
+      method.push(`Cold start: medians of ${COLD_RUNS} alternating runs.`);
+    }
+    if (wants("logout")) {
+      log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);
+      rows.push(...logoutRows("", await logoutRoundTrips(LOGOUTS, 120_000)));
+      if (page !== undefined) {
+        log(`Logout round trips on the ${pageLabel}, ${PAGE_LOGOUTS} each (${elapsed()}) ...`);
+        rows.push(...logoutRows(` on the ${pageLabel}`, await logoutRoundTrips(PAGE_LOGOUTS, 120_000, page.appDir)));
+      }
+    }
+    if (page !== undefined && wants("page-load")) {
+      log(`Page loads of the ${pageLabel}: ${PAGE_LOADS} fresh profiles per contender, each loaded and reloaded (${elapsed()}) ...`);
+      rows.push(...pageRows(pageLabel, await measurePages(page, nginxPath), notes));
+      method.push(
+        `Page: navigation start to loadEventEnd in headless Chromium, a fresh profile per first load, then one reload; ` +
+          `contenders in rotating order; Vaelin and nginx (sendfile, 1 worker) serve the same files.`,
+      );
+    }
+    if (nginx !== undefined && !("path" in nginx)) notes.unshift(`nginx: skipped (${nginx.skipped})`);
+
+    const out: string[] = ["", method.join(" "), "", renderTable(HEADER, [...rows, ...memory]), ""];
     for (const note of notes) out.push(note);
     if (notes.length > 0) out.push("");
     out.push(`Command: ${commandLine()}`);
@@ -238,8 +344,9 @@ async function main(): Promise<void> {
     out.push(`Took ${elapsed()}.`);
     process.stdout.write(out.join("\n") + "\n");
   } finally {
-    await pool.close();
-    fixture.remove();
+    await pool?.close();
+    fixture?.remove();
+    page?.remove();
   }
 }
 
