@@ -183,6 +183,7 @@ export function makePageFixture(): PageFixture {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Bench app</title>
+<link rel="icon" type="image/svg+xml" href="img/icon00.svg">
 ${styles.map((path) => `<link rel="stylesheet" href="${path}">`).join("\n")}
 <script>
 // The functions the host calls after each load.

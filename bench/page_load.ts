@@ -42,8 +42,10 @@ async function pageTimings(page: Page): Promise<{ ms: number; fetched: number }>
       if (navigation === undefined || navigation.loadEventEnd <= 0) return false;
       if (location.protocol === "file:") return { ms: navigation.loadEventEnd, fetched: Number.NaN };
       const entries = [navigation, ...(performance.getEntriesByType("resource") as PerformanceResourceTiming[])];
-      // A cache hit transfers nothing; a revalidation transfers its headers.
-      return { ms: navigation.loadEventEnd, fetched: entries.filter((entry) => entry.transferSize > 0).length };
+      // A cache hit transfers nothing; a revalidation transfers its headers. The favicon
+      // ("other") is the browser's own request, made after the load event.
+      const fetched = entries.filter((entry) => entry.transferSize > 0 && entry.initiatorType !== "other").length;
+      return { ms: navigation.loadEventEnd, fetched };
     },
     undefined,
     { timeout: STEP_TIMEOUT_MS, polling: 10 },

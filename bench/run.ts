@@ -230,18 +230,19 @@ function logoutRows(what: string, trips: RoundTrips): Row[] {
   ];
 }
 
-function pageRows(page: string, samples: ReadonlyMap<string, PageLoadSamples>, notes: string[]): Row[] {
+function pageRows(page: string, files: number, samples: ReadonlyMap<string, PageLoadSamples>, notes: string[]): Row[] {
   const ours = samples.get("Vaelin");
   if (ours === undefined) return [];
   const mark = (s: PageLoadSamples): string => (s.incomplete > 0 ? "*" : "");
+  const formatCount = (value: number): string => (Number.isFinite(value) ? String(Math.round(value)) : "n/a");
   const row = (label: string, pick: (s: PageLoadSamples) => number, ratio = true): Row => {
     const cell = (name: string): string => {
       const theirs = samples.get(name);
       if (theirs === undefined) return "skipped";
       const value = pick(theirs);
-      return ratio ? `${formatNumber(value)}${mark(theirs)} (${formatRatio(pick(ours) / value)})` : formatNumber(value);
+      return ratio ? `${formatNumber(value)}${mark(theirs)} (${formatRatio(pick(ours) / value)})` : formatCount(value);
     };
-    return [label, `${formatNumber(pick(ours))}${mark(ours)}`, "", "", cell("nginx"), cell("file://")];
+    return [label, ratio ? `${formatNumber(pick(ours))}${mark(ours)}` : formatCount(pick(ours)), "", "", cell("nginx"), cell("file://")];
   };
   const loads = ours.firstMs.length;
   const rows = [
@@ -249,7 +250,7 @@ function pageRows(page: string, samples: ReadonlyMap<string, PageLoadSamples>, n
     row(`${page}, first load, p95 ms (lower is better)`, (s) => quantile(s.firstMs, 0.95)),
     row(`${page}, reload, median ms (lower is better)`, (s) => median(s.reloadMs)),
     row(`${page}, reload, p95 ms (lower is better)`, (s) => quantile(s.reloadMs, 0.95)),
-    row(`${page}, reload: files fetched again, median`, (s) => median(s.reloadFetched), false),
+    row(`${page}, reload: files fetched again, of ${files}, median`, (s) => median(s.reloadFetched), false),
   ];
   const incomplete = [...samples].filter(([, s]) => s.incomplete > 0).map(([name, s]) => `${name} ${s.incomplete}`);
   if (incomplete.length > 0) notes.push(`* page loads with a missing, failed or non-2xx answer: ${incomplete.join(", ")}.`);
@@ -322,10 +323,11 @@ async function main(): Promise<void> {
         log(`Logout round trips on the ${pageLabel}, ${PAGE_LOGOUTS} each (${elapsed()}) ...`);
         rows.push(...logoutRows(` on the ${pageLabel}`, await logoutRoundTrips(PAGE_LOGOUTS, 120_000, page.appDir)));
       }
+      method.push("Logout: the real app in this process, logouts alternating with plain reloads, each to the app's page-finished line.");
     }
     if (page !== undefined && wants("page-load")) {
       log(`Page loads of the ${pageLabel}: ${PAGE_LOADS} fresh profiles per contender, each loaded and reloaded (${elapsed()}) ...`);
-      rows.push(...pageRows(pageLabel, await measurePages(page, nginxPath), notes));
+      rows.push(...pageRows(pageLabel, page.subresources + 1, await measurePages(page, nginxPath), notes));
       method.push(
         `Page: navigation start to loadEventEnd in headless Chromium, a fresh profile per first load, then one reload; ` +
           `contenders in rotating order; Vaelin and nginx (sendfile, 1 worker) serve the same files.`,
