@@ -70,6 +70,17 @@ export async function launchLiveApp(options: { appDir?: string; dataDir?: string
   return live;
 }
 
+/** Posts on a channel from the page's own scripts, as the web app does; the lines it caused. */
+export async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
+  const from = live.lines.length;
+  await live.page.evaluate(
+    ({ c, m }) => (window as unknown as Record<string, { postMessage(t: string): void } | undefined>)[c]?.postMessage(m),
+    { c: channel, m: message },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  return live.lines.slice(from);
+}
+
 /** Processes whose command line mentions `text` (for "no Chromium left behind"). */
 export function processesMentioning(text: string): number[] {
   const pids: number[] = [];

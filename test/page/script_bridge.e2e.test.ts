@@ -7,24 +7,13 @@ import { after, before, describe, it } from "node:test";
 import { makeAppDir } from "../helpers/fixture.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
 import { probe } from "../helpers/http_client.ts";
-import { launchLiveApp, PAGE_END, spawnApp, tempDir, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, PAGE_END, postFromPage, spawnApp, tempDir, type LiveApp } from "../helpers/desktop.ts";
 
 const LINE = "get message from JS, message is: ";
 
 interface Received {
   fn: string;
   args: unknown[];
-}
-
-/** Posts from the page's own scripts, as the web app does. */
-async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
-  const from = live.lines.length;
-  await live.page.evaluate(
-    ({ c, m }) => (window as unknown as Record<string, { postMessage(t: string): void } | undefined>)[c]?.postMessage(m),
-    { c: channel, m: message },
-  );
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  return live.lines.slice(from);
 }
 
 async function received(live: LiveApp): Promise<Received[]> {

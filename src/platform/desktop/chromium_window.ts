@@ -42,6 +42,8 @@ export class ChromiumWindow {
   #cdp!: CDPSession;
   #mainFrameId = "";
   #hostWorld: number | undefined;
+  /** Origins of the host's script worlds in every frame document, by context id. */
+  readonly #hostWorlds = new Map<number, string>();
   /** Origins of the page's own script worlds (one per frame document), by context id. */
   readonly #pageWorlds = new Map<number, string>();
   /** The page world of the top frame's current document. */
@@ -101,6 +103,7 @@ export class ChromiumWindow {
     this.#hostWorld = undefined;
     this.#topWorld = undefined;
     this.#pageWorlds.clear();
+    this.#hostWorlds.clear();
     await this.#installHostWorld(cdp);
     for (const source of this.#pageScripts) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
   }
@@ -160,6 +163,14 @@ export class ChromiumWindow {
     return result.value;
   }
 
+  /** The top frame's host world, or one in a frame of the same origin as the top document. */
+  #isWatchedHostWorld(contextId: number): boolean {
+    if (contextId === this.#hostWorld) return true;
+    const origin = this.#hostWorlds.get(contextId);
+    const top = this.#topWorld === undefined ? undefined : this.#pageWorlds.get(this.#topWorld);
+    return origin !== undefined && origin !== OPAQUE_ORIGIN && origin === top;
+  }
+
   #pagePosted(payload: string, contextId: number): void {
     const origin = this.#pageWorlds.get(contextId);
     if (origin === undefined || this.closing) return; // a document that is already gone
@@ -174,7 +185,9 @@ export class ChromiumWindow {
       if (auxData?.isDefault === true) {
         this.#pageWorlds.set(id, origin === OPAQUE_ORIGIN ? "null" : origin);
         if (top) this.#topWorld = id;
-      } else if (name === WORLD && top) {
+      } else if (name === WORLD) {
+        this.#hostWorlds.set(id, origin);
+        if (!top) return;
         this.#hostWorld = id;
         for (const listener of this.#worldListeners) listener();
       }
@@ -182,19 +195,21 @@ export class ChromiumWindow {
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
       if (cdp !== this.#cdp) return;
       this.#pageWorlds.delete(executionContextId);
+      this.#hostWorlds.delete(executionContextId);
       if (this.#topWorld === executionContextId) this.#topWorld = undefined;
       if (this.#hostWorld === executionContextId) this.#hostWorld = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       if (cdp !== this.#cdp) return;
       this.#pageWorlds.clear();
+      this.#hostWorlds.clear();
       this.#topWorld = undefined;
       this.#hostWorld = undefined;
     });
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (cdp !== this.#cdp) return;
       if (event.name === POST_BINDING) return this.#pagePosted(event.payload, event.executionContextId);
-      if (event.name !== BINDING || event.executionContextId !== this.#hostWorld) return;
+      if (event.name !== BINDING || !this.#isWatchedHostWorld(event.executionContextId)) return;
       let message: HostEvent;
       try {
         message = JSON.parse(event.payload) as HostEvent;

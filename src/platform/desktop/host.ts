@@ -3,6 +3,7 @@ import type { Platform } from "../platform.ts";
 import { fireAndForget, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./asset_directory.ts";
+import { consoleLine } from "./console_line.ts";
 import { findBrowserProcess, isProcessAlive, launchChromium, SCREEN } from "./chromium.ts";
 import { ChromiumCookieManager } from "./chromium_view.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
@@ -52,7 +53,8 @@ export function desktopOptionsFromEnv(appDir: string, env: NodeJS.ProcessEnv = p
 
 /** Runs the app on this desktop: a real Chromium window, a store and a device id on disk. */
 export async function runDesktopApp(options: DesktopOptions, start: (platform: Platform) => AppRuntime): Promise<DesktopApp> {
-  const log = options.log ?? ((line: string) => void process.stdout.write(line + "\n"));
+  const write = options.log ?? ((line: string) => void process.stdout.write(line + "\n"));
+  const log = (line: string): void => write(consoleLine(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? true;
   const dataDir = options.dataDir ?? defaultDataDir();

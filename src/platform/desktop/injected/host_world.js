@@ -1,10 +1,12 @@
-// Runs in an isolated world of the app's top frame: page scripts can neither see these
-// listeners nor the binding they report through, and events that page scripts dispatch
-// themselves (not trusted) are ignored. Listeners only watch; nothing is consumed except
-// the browser's own history shortcuts, which the app turns into its back request.
+// Runs in an isolated world of every frame document of the app's page: page scripts can
+// neither see these listeners nor the binding they report through, and events that page
+// scripts dispatch themselves (not trusted) are ignored. Listeners only watch; nothing is
+// consumed except the browser's own history shortcuts, which the app turns into its back
+// request. The host takes reports only from frames of the top document's origin.
 (() => {
-  if (window !== window.top || globalThis.__vaelinInstalled) return;
+  if (globalThis.__vaelinInstalled) return;
   globalThis.__vaelinInstalled = true;
+  const top = window === window.top;
   const binding = globalThis.__vaelinHost;
   const send = (message) => {
     try {
@@ -16,16 +18,38 @@
   const watch = { capture: true, passive: true };
   const intercept = { capture: true, passive: false };
 
-  // Logical pixels from the screen's left and top edges, whatever the page's pinch zoom.
+  // Logical pixels from the screen's left and top edges, whatever the page's pinch zoom and
+  // however deep the frame: each frame adds its element's place in the frame around it.
   const onScreen = (clientX, clientY) => {
-    const vv = window.visualViewport;
-    if (!vv) return { x: clientX, y: clientY };
-    return { x: (clientX - vv.offsetLeft) * vv.scale, y: (clientY - vv.offsetTop) * vv.scale };
+    let x = clientX;
+    let y = clientY;
+    let view = window;
+    for (let frame = view.frameElement; frame; frame = view.frameElement) {
+      const box = frame.getBoundingClientRect();
+      const style = view.parent.getComputedStyle(frame);
+      x += box.left + frame.clientLeft + parseFloat(style.paddingLeft);
+      y += box.top + frame.clientTop + parseFloat(style.paddingTop);
+      view = view.parent;
+    }
+    const vv = view.visualViewport;
+    if (!vv) return { x, y };
+    return { x: (x - vv.offsetLeft) * vv.scale, y: (y - vv.offsetTop) * vv.scale };
   };
+
+  // document.open() erases every listener of the document and its window; the same
+  // functions are added again, which adds nothing while they are still there.
+  const listeners = [];
+  const listen = (type, handler, options) => {
+    listeners.push([type, handler, options]);
+    addEventListener(type, handler, options);
+  };
+  new MutationObserver(() => {
+    for (const [type, handler, options] of listeners) addEventListener(type, handler, options);
+  }).observe(document, { childList: true });
 
   const touchPhases = { touchstart: "down", touchmove: "move", touchend: "up", touchcancel: "cancel" };
   for (const [type, phase] of Object.entries(touchPhases)) {
-    addEventListener(
+    listen(
       type,
       (event) => {
         if (!event.isTrusted) return;
@@ -40,7 +64,7 @@
   // Mouse and pen; touch comes through the touch events above, which keep flowing while the page scrolls.
   const pointerPhases = { pointerdown: "down", pointermove: "move", pointerup: "up", pointercancel: "cancel" };
   for (const [type, phase] of Object.entries(pointerPhases)) {
-    addEventListener(
+    listen(
       type,
       (event) => {
         if (!event.isTrusted || event.pointerType === "touch") return;
@@ -53,20 +77,29 @@
     );
   }
 
-  const isBackKey = (event) => event.key === "Escape" || event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
-  addEventListener(
+  // Escape belongs to whoever has the keyboard: a field being typed in, or the page when it
+  // handles the key itself. (On a phone the first back press only closes the keyboard.)
+  const isEditable = (element) =>
+    element instanceof Element &&
+    (element.isContentEditable || element.tagName === "INPUT" || element.tagName === "TEXTAREA" || element.tagName === "SELECT");
+  listen(
     "keydown",
     (event) => {
       if (!event.isTrusted) return;
-      if (event.key === "BrowserBack" || (event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight"))) {
-        event.preventDefault(); // Chromium's own history shortcuts must not move the view behind the app's back
-      }
-      if (isBackKey(event) && !event.repeat) send({ t: "back" });
+      const historyKey = event.key === "BrowserBack" || (event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight"));
+      if (historyKey) event.preventDefault(); // Chromium's own history shortcuts must not move the view behind the app's back
+      if (event.repeat) return;
+      if (event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft")) return send({ t: "back" });
+      if (event.key !== "Escape" || isEditable(event.composedPath()[0])) return;
+      // Seen once the page's own listeners have had the key.
+      setTimeout(() => {
+        if (!event.defaultPrevented) send({ t: "back" });
+      }, 0);
     },
     intercept,
   );
   for (const type of ["mousedown", "mouseup", "auxclick"]) {
-    addEventListener(
+    listen(
       type,
       (event) => {
         if (event.button !== 3 && event.button !== 4) return;
@@ -77,14 +110,21 @@
     );
   }
 
-  // The toast: drawn above the page in a closed shadow root that page scripts cannot open.
+  if (!top) return;
+
+  // The toast: drawn above the page in a closed shadow root that page scripts cannot open;
+  // its element's own style is important, so no page style can hide or move it.
   const FADE_MS = 200;
   let host;
   let box;
   let timers = [];
   const build = () => {
     host = document.createElement("vaelin-toast");
-    host.setAttribute("style", "all: initial; position: fixed; inset: 0; z-index: 2147483647; pointer-events: none;");
+    host.setAttribute(
+      "style",
+      "all: initial !important; display: block !important; position: fixed !important; inset: 0 !important;" +
+        " z-index: 2147483647 !important; pointer-events: none !important;",
+    );
     const root = host.attachShadow({ mode: "closed" });
     const style = document.createElement("style");
     style.textContent =

@@ -1,0 +1,164 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { EXIT_TOAST } from "../../../src/page/back_navigation.ts";
+import { waitFor } from "../../helpers/fake_platform.ts";
+import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
+import { makeAppDir } from "../../helpers/fixture.ts";
+import { otherUserUnavailable, runAsOtherUser, type OtherUserProcess } from "../../helpers/other_user.ts";
+
+const SQUATTER = fileURLToPath(new URL("../../helpers/squatter.mjs", import.meta.url));
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A page server of somebody else's on loopback that counts what reaches it. */
+async function foreignServer(page: string): Promise<{ url: string; hits: string[]; close(): void }> {
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "text/html" }).end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, hits, close: () => server.close() };
+}
+
+describe("another local user squatting on [::1]", { skip: otherUserUnavailable() }, () => {
+  let squatter: OtherUserProcess;
+  let live: LiveApp;
+  before(async () => {
+    squatter = runAsOtherUser(process.execPath, [SQUATTER, "3000"]);
+    await squatter.waitForOutput(/HOLDING /, 30_000);
+    live = await launchLiveApp();
+  });
+  after(async () => {
+    await live.stop();
+    await squatter.stop();
+  });
+
+  it("receives no request and has no post accepted over a start and several logouts", async () => {
+    const ports = [live.state.webServer.port];
+    for (let i = 0; i < 6; i++) {
+      const from = live.lines.length;
+      await postFromPage(live, "login_app", '{"action":"logout"}');
+      await live.waitForLine((line) => line === PAGE_END, from);
+      ports.push(live.state.webServer.port);
+    }
+    await pause(500);
+    assert.equal(new Set(ports).size, ports.length, "each logout moves to a new port");
+    assert.doesNotMatch(squatter.output(), /HIT/);
+    // The squatter's page posts "squatter" on change_url; none of its posts got through.
+    assert.ok(!live.lines.includes("squatter"));
+  });
+
+  it("cannot take [::1] on the port the app holds", async () => {
+    const late = runAsOtherUser(process.execPath, [SQUATTER, "0", String(live.state.webServer.port)]);
+    try {
+      assert.equal(await late.waitForOutput(/HOLDING \[\]/), "HOLDING []");
+    } finally {
+      await late.stop();
+    }
+  });
+});
+
+describe("script calls and the document they were checked for", () => {
+  let foreign: Awaited<ReturnType<typeof foreignServer>>;
+  let fixture: ReturnType<typeof makeAppDir>;
+  let live: LiveApp;
+  before(async () => {
+    foreign = await foreignServer(`<script>
+      window.flutterCallJsMethod = (id) => fetch("/stolen-id?" + id);
+      window.saveUserLoginInfo = (...args) => fetch("/stolen-login?" + encodeURIComponent(JSON.stringify(args)));
+    </script>`);
+    fixture = makeAppDir({
+      "assets/www/index.html": "<script>window.flutterCallJsMethod = () => {}</script>start",
+      // A sign-in redirect: the app's own page moves on as soon as it has loaded.
+      "assets/www/go/index.html": `<script>
+        window.flutterCallJsMethod = () => {};
+        window.saveUserLoginInfo = () => {};
+        addEventListener("load", () => location.replace(${JSON.stringify(foreign.url)}));
+      </script>`,
+    });
+    live = await launchLiveApp({ appDir: fixture.dir });
+    await postFromPage(live, "login_app", '{"action":"login","token":"secret"}');
+  });
+  after(async () => {
+    await live.stop();
+    foreign.close();
+    fixture.remove();
+  });
+
+  it("never hands the device id or the login to a foreign page that an own page moved on to at load", async () => {
+    for (let round = 0; round < 40; round++) {
+      await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/go/`);
+      await waitFor(() => foreign.hits.filter((hit) => hit === "/").length > round, "the foreign page");
+    }
+    await pause(500);
+    assert.deepEqual(foreign.hits.filter((hit) => hit.startsWith("/stolen")), []);
+    assert.equal(foreign.hits.filter((hit) => hit === "/").length, 40);
+  });
+});
+
+describe("page scripts against the host", () => {
+  let live: LiveApp;
+  before(async () => {
+    live = await launchLiveApp();
+  });
+  after(() => live.stop());
+
+  it("cannot replace the posting function or read another script's post", async () => {
+    const login = JSON.stringify({ action: "login", user: "ann", password: "pw" });
+    // A page script tries every way to sit between other scripts and the channel.
+    const seen = await live.page.evaluate(`(() => {
+      const stolen = [];
+      const spy = (...args) => void stolen.push(JSON.stringify(args));
+      const attempts = [
+        () => (window.__vaelinPost = spy),
+        () => (window.login_app.postMessage = spy),
+        () => Object.defineProperty(window, "login_app", { value: { postMessage: spy } }),
+        () => Object.defineProperty(window.login_app, "postMessage", { value: spy }),
+        () => (window.String = spy),
+      ];
+      for (const attempt of attempts) {
+        try { attempt(); } catch {}
+      }
+      window.login_app.postMessage(${JSON.stringify(login)});
+      return stolen;
+    })()`);
+    assert.deepEqual(seen, []);
+    await waitFor(() => live.lines.some((line) => line.includes('"user":"***"')), "the login line");
+    const store = await live.state.platform.keyValueStore.getInstance();
+    assert.equal(store.getString("userState"), login);
+  });
+
+  it("keeps back keys and the toast working through document.open() and a page style against the toast", async () => {
+    await live.page.evaluate(() => {
+      document.open();
+      document.write("<style>vaelin-toast{display:none!important;opacity:0!important}</style><body>rewritten</body>");
+      document.close();
+    });
+    live.state.currentRoute = "/login";
+    await live.page.keyboard.press("Escape");
+    await waitFor(() => live.lines.length > 0, "lines");
+    await pause(400);
+    const box = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { text: string; opacity: number; width: number } | null;
+    assert.equal(box?.text, EXIT_TOAST);
+    assert.ok((box?.width ?? 0) > 0 && (box?.opacity ?? 0) > 0.9, JSON.stringify(box));
+    const shot = await live.page.screenshot({ clip: { x: 106, y: 407, width: 200, height: 100 } });
+    const plain = await live.page.screenshot({ clip: { x: 106, y: 100, width: 200, height: 100 } });
+    assert.notDeepEqual(shot, plain, "the toast is not drawn");
+  });
+
+  it("prints page text on one line, with no control sequence reaching the terminal", async () => {
+    const from = live.lines.length;
+    await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/index.html`);
+    await live.waitForLine((line) => line === PAGE_END, from);
+    const forged = "v1\n....page change start....\nhttp://evil/\n\u001b]0;owned\u0007\u001b[2J\u009b31m\u2028end";
+    const lines = await postFromPage(live, "update_Version", forged);
+    assert.deepEqual(lines, [
+      "get message from JS, message is: v1\\n....page change start....\\nhttp://evil/\\n\\u001b]0;owned\\u0007\\u001b[2J\\u009b31m\\u2028end",
+    ]);
+    const plain = await postFromPage(live, "update_Version", "1.0.0 «ünïcødé» 版本");
+    assert.deepEqual(plain, ["get message from JS, message is: 1.0.0 «ünïcødé» 版本"]);
+  });
+});
