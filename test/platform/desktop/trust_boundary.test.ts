@@ -132,18 +132,16 @@ describe("page scripts against the host", () => {
   });
 
   it("keeps back keys and the toast working through document.open() and a page style against the toast", async () => {
-    await live.page.evaluate(() => {
-      document.open();
+    await live.page.evaluate(`document.open();
       document.write("<style>vaelin-toast{display:none!important;opacity:0!important}</style><body>rewritten</body>");
-      document.close();
-    });
+      document.close();`);
     live.state.currentRoute = "/login";
     await live.page.keyboard.press("Escape");
     await waitFor(() => live.lines.length > 0, "lines");
     await pause(400);
     const box = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { text: string; opacity: number; width: number } | null;
     assert.equal(box?.text, EXIT_TOAST);
-    assert.ok((box?.width ?? 0) > 0 && (box?.opacity ?? 0) > 0.9, JSON.stringify(box));
+    assert.ok(box.width > 0 && box.opacity > 0.9, JSON.stringify(box));
     const shot = await live.page.screenshot({ clip: { x: 106, y: 407, width: 200, height: 100 } });
     const plain = await live.page.screenshot({ clip: { x: 106, y: 100, width: 200, height: 100 } });
     assert.notDeepEqual(shot, plain, "the toast is not drawn");
