@@ -47,6 +47,9 @@ export class FakeController implements WebViewController {
 
 export class FakeSurface implements Surface {
   metrics: ScreenMetrics = { width: 412, height: 915, padding: { top: 24, left: 0, right: 0, bottom: 0 } };
+  scheduleFrame(callback: () => void): void {
+    setImmediate(callback);
+  }
   title = "";
   readonly scenes: Scene[] = [];
   readonly created: WebViewSettings[] = [];

@@ -28,6 +28,10 @@ export class DesktopSurface implements Surface {
     return this.#scene;
   }
 
+  scheduleFrame(callback: () => void): void {
+    setImmediate(callback);
+  }
+
   onMetricsChanged(): void {
     // The emulated phone screen keeps its size for the life of the app.
   }

@@ -51,7 +51,7 @@ export class AppRuntime implements StateHost {
   markNeedsBuild(): void {
     if (this.#buildScheduled || this.#disposed) return;
     this.#buildScheduled = true;
-    setImmediate(() => {
+    this.#surface.scheduleFrame(() => {
       this.#buildScheduled = false;
       if (!this.#disposed) this.#build();
     });

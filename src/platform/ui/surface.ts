@@ -21,6 +21,8 @@ export type Scene =
 /** The host's side of the UI layer: one screen with at most one browser view. */
 export interface Surface {
   readonly metrics: ScreenMetrics;
+  /** Runs `callback` once, after the events being handled now (the host's next frame). */
+  scheduleFrame(callback: () => void): void;
   onMetricsChanged(listener: () => void): void;
   setTitle(title: string): void;
   /** Called once; the host creates the view and loads its initial URL. */
