@@ -13,7 +13,10 @@ function testFiles(dir) {
 
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles("test").sort();
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], {
+// A test that hangs fails after its limit, and a file whose tests are done ends even when
+// something it opened is still holding the event loop, so a fault reports at once.
+const limits = ["--test-timeout=180000", "--test-force-exit"];
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...limits, ...files], {
   stdio: "inherit",
 });
 process.exit(result.status ?? 1);

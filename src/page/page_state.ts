@@ -1,5 +1,5 @@
 import { InAppWebServer } from "../http/http.ts";
-import type { CookieManager, WebViewController } from "../platform/browser_view.ts";
+import { NavigationReplacedError, type CookieManager, type LoadOptions, type WebViewController } from "../platform/browser_view.ts";
 import { Completer } from "../platform/completer.ts";
 import type { Platform } from "../platform/platform.ts";
 import { PlatformException, type AppLifecycleState, type LifecycleObserver } from "../platform/services.ts";
@@ -21,6 +21,7 @@ import { exitApp, onPointerDown, onPointerMove, onPointerUp, onWillPop } from ".
 import { loadJavascriptChannel, onPageFinished } from "./script_bridge.ts";
 
 const START_PAGE = "index.html";
+const FRESH_HISTORY: LoadOptions = { clearHistory: true };
 const DESCRIPTION_LIMIT = 200;
 
 function describe(error: unknown): string {
@@ -151,8 +152,10 @@ export class MyHomePageState extends State implements LifecycleObserver {
 
   /**
    * Reopens the current route (or the start page) on the given port; does not wait for the
-   * load. A route that cannot be opened falls back to the start page, so the page never stays
-   * behind on a port that no longer serves it.
+   * load. The reopened page becomes the first entry of the history: every earlier entry is of
+   * an origin that the server has left. A route whose URL cannot be built, or whose load
+   * really fails, falls back to the start page, so the page never stays behind on a port that
+   * no longer serves it; a load that a newer navigation replaced failed at nothing.
    */
   async reloadWebview(port: number): Promise<void> {
     const controller = this.controller;
@@ -166,10 +169,10 @@ export class MyHomePageState extends State implements LifecycleObserver {
         this.platform.console.log(`The route cannot be reopened (${describe(error)}); opening the start page instead`);
       }
     }
-    controller.loadUrl(url).catch((error: unknown) => {
-      if (reload !== this.#reloads) return; // a newer reload cancelled this one; nothing failed
+    controller.loadUrl(url, FRESH_HISTORY).catch((error: unknown) => {
+      if (error instanceof NavigationReplacedError || reload !== this.#reloads) return; // a newer navigation took over
       reportUnhandled(error);
-      if (url !== startPage) fireAndForget(controller.loadUrl(startPage));
+      if (url !== startPage) fireAndForget(controller.loadUrl(startPage, FRESH_HISTORY));
     });
   }
 

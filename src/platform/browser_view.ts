@@ -13,8 +13,22 @@ export interface JavascriptChannel {
   readonly onMessageReceived: (message: JavascriptMessage) => void;
 }
 
+export interface LoadOptions {
+  /** The loaded page becomes the only entry of the view's history once it commits. */
+  readonly clearHistory?: boolean;
+}
+
+/** A load that a newer navigation replaced before it could complete: nothing failed. */
+export class NavigationReplacedError extends Error {
+  constructor(readonly url: string) {
+    super(`Loading ${url} was replaced by a newer navigation`);
+    this.name = "NavigationReplacedError";
+  }
+}
+
 export interface WebViewController {
-  loadUrl(url: string): Promise<void>;
+  /** Rejects with {@link NavigationReplacedError} when a newer navigation took over. */
+  loadUrl(url: string, options?: LoadOptions): Promise<void>;
   /**
    * Runs a script in the current page; its result and failure are of no interest. With
    * `origin`, it runs only in a document of exactly that origin: a page that has moved on

@@ -1,5 +1,5 @@
 import { AssetLoadError, type AssetBundle } from "../../src/platform/asset_bundle.ts";
-import type { BrowserView, CookieManager, WebViewController, WebViewSettings } from "../../src/platform/browser_view.ts";
+import type { BrowserView, CookieManager, LoadOptions, WebViewController, WebViewSettings } from "../../src/platform/browser_view.ts";
 import { NodeHttpLayer } from "../../src/platform/desktop/loopback_http.ts";
 import type { HttpLayer } from "../../src/platform/http_layer.ts";
 import type { Platform } from "../../src/platform/platform.ts";
@@ -22,8 +22,11 @@ export class FakeController implements WebViewController {
   /** Set to hold can-go-back answers until the test releases them. */
   pendingCanGoBack: ((answer: boolean) => void)[] | undefined;
 
-  loadUrl(url: string): Promise<void> {
+  /** The loads that were to start the history anew, by index in {@link loads}. */
+  readonly freshHistory: boolean[] = [];
+  loadUrl(url: string, options: LoadOptions = {}): Promise<void> {
     this.loads.push(url);
+    this.freshHistory.push(options.clearHistory === true);
     return Promise.resolve();
   }
   runJavascript(script: string, origin?: string): Promise<void> {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { EXIT_TOAST } from "../../src/page/back_navigation.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
-import { launchLiveApp, processesMentioning, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, PAGE_END, postFromPage, processesMentioning, type LiveApp } from "../helpers/desktop.ts";
 
 interface ToastBox {
   text: string;
@@ -12,6 +12,8 @@ interface ToastBox {
   width: number;
   height: number;
 }
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const toastBox = (live: LiveApp): Promise<ToastBox | null> =>
   live.app.window.evaluateInHostWorld("__vaelinToastBox()") as Promise<ToastBox | null>;
@@ -106,6 +108,76 @@ describe("back requests on the real host", () => {
     }));
 });
 
+describe("back requests after a logout and while typing", () => {
+  it("leaves no entry of the old origin after a logout: on the login route a back shows the toast, a second ends the app", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-details", "/details");
+      await goTo(live, "#to-login", "/login");
+      const oldPort = live.state.webServer.port;
+      const from = live.lines.length;
+      await postFromPage(live, "login_app", '{"action":"logout"}');
+      await live.waitForLine((line) => line.endsWith("/#/login") && !line.includes(`:${oldPort}/`), from);
+      await live.waitForLine((line) => line === PAGE_END, from);
+      const history = await live.app.window.cdp.send("Page.getNavigationHistory");
+      assert.deepEqual(history.entries.map((entry) => entry.url), [`http://localhost:${live.state.webServer.port}/#/login`]);
+      assert.equal(await live.state.controller.canGoBack(), false);
+      await live.page.keyboard.press("Escape");
+      await waitFor(() => live.state.lastBackPress !== undefined, "the first back request");
+      assert.equal((await toastBox(live))?.text, EXIT_TOAST);
+      await live.page.keyboard.press("Escape");
+      assert.equal(await live.app.ended, 0);
+      assert.deepEqual(live.lines.filter((line) => line.startsWith("Unhandled")), []);
+    }));
+
+  it("leaves Escape to a field being typed in and to a page that handles it; Alt+Left still goes back", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-details", "/details");
+      await goTo(live, "#to-login", "/login");
+      await live.page.click("#login-name");
+      await live.page.keyboard.type("ann");
+      await live.page.keyboard.press("Escape");
+      await live.page.keyboard.press("Escape");
+      await pause(300);
+      assert.equal(live.state.lastBackPress, undefined, "Escape in the field counted as back");
+      assert.equal(await toastBox(live), null);
+      await live.page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        addEventListener("keydown", (event) => event.key === "Escape" && event.preventDefault());
+      });
+      await live.page.keyboard.press("Escape");
+      await pause(300);
+      assert.equal(live.state.lastBackPress, undefined, "Escape that the page handled counted as back");
+      await live.page.focus("#login-name");
+      await live.page.keyboard.press("Alt+ArrowLeft");
+      await waitFor(() => live.state.currentRoute === "/details", "Alt+Left goes back from the field");
+    }));
+
+  it("counts a held back key once, and no back button or pointer that page scripts forge", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-login", "/login");
+      await live.app.window.cdp.send("Page.resetNavigationHistory");
+      const key = { key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 };
+      await live.app.window.cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
+      for (let i = 0; i < 3; i++) await live.app.window.cdp.send("Input.dispatchKeyEvent", { type: "keyDown", autoRepeat: true, ...key });
+      await live.app.window.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+      await pause(300);
+      assert.equal((await toastBox(live))?.text, EXIT_TOAST);
+      const counted = live.state.lastBackPress;
+      await live.page.evaluate(`(() => {
+        for (const type of ["mousedown", "mouseup", "auxclick"]) document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true }));
+        const at = (type, x, buttons) => new PointerEvent(type, { pointerType: "mouse", pointerId: 1, clientX: x, clientY: 600, buttons, bubbles: true });
+        document.body.dispatchEvent(at("pointerdown", 5, 1));
+        document.body.dispatchEvent(at("pointermove", 200, 1));
+        document.body.dispatchEvent(at("pointerup", 200, 0));
+      })()`);
+      await pause(300);
+      assert.equal(live.state.lastBackPress, counted, "a forged event counted as a back request");
+      assert.equal(live.state.swipeState, "");
+      assert.equal(await moves(live), 0);
+      assert.deepEqual(live.exits, []);
+    }));
+});
+
 describe("edge swipe and the pointer listener on the real host", () => {
   it("turns a real swipe from the left edge into the move-route call, and one from x 60 into nothing", () =>
     withLiveApp(async (live) => {
@@ -117,6 +189,23 @@ describe("edge swipe and the pointer listener on the real host", () => {
       await waitFor(() => live.state.currentRoute === "", "the page moved back");
       assert.equal(live.state.swipeState, "");
       assert.equal(live.state.swipeStartX, 0);
+    }));
+
+  it("sees a swipe that starts over a frame of the app's own origin, in screen coordinates", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-details", "/details");
+      await live.page.evaluate(() => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<body style='margin:0;height:100vh'>framed</body>";
+        frame.setAttribute("style", "position:fixed;left:30px;top:500px;width:300px;height:200px;border:5px solid;padding:0");
+        document.body.append(frame);
+      });
+      await pause(300);
+      // In the frame's own coordinates this starts at x 5: only screen positions tell it from the edge.
+      await swipe(live, 60, 160);
+      assert.equal(await moves(live), 0);
+      await swipe(live, 40, 140);
+      assert.equal(await moves(live), 1);
     }));
 
   it("lets taps and clicks through, ignores hovering and forged touches", () =>

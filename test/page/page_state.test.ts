@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MyHomePageState } from "../../src/page/page_state.ts";
+import { NavigationReplacedError } from "../../src/platform/browser_view.ts";
 import { PlatformException } from "../../src/platform/services.ts";
 import { captureUnhandled, startApp } from "../helpers/app.ts";
 import { FakePlatform, settle } from "../helpers/fake_platform.ts";
@@ -100,24 +101,62 @@ describe("reloads after a restart", () => {
     }
   });
 
-  it("falls back to the start page when the newest reload fails, and ignores one that a newer reload replaced", async () => {
+  const outcomes: [string, Error, string[], number][] = [
+    ["falls back to the start page when the route's load really fails", new Error("net::ERR_CONNECTION_REFUSED"), ["#/route", "index.html"], 1],
+    ["leaves a load that a newer navigation replaced alone", new NavigationReplacedError("x"), ["#/route"], 0],
+  ];
+  for (const [name, failure, paths, failures] of outcomes) {
+    it(name, async () => {
+      const app = await startApp();
+      try {
+        const loads: string[] = [];
+        app.controller.loadUrl = (url) => {
+          loads.push(url);
+          return url.includes("#/") ? Promise.reject(failure) : Promise.resolve();
+        };
+        app.post("change_url", "/route");
+        const unhandled = await captureUnhandled(() => app.state.reloadWebview(2222));
+        assert.deepEqual(loads, paths.map((path) => `http://localhost:2222/${path}`));
+        assert.equal(unhandled.length, failures);
+      } finally {
+        await app.stop();
+      }
+    });
+  }
+
+  it("ignores the failure of a reload that a newer reload replaced", async () => {
     const app = await startApp();
     try {
-      const failing = app.controller;
       const loads: string[] = [];
-      failing.loadUrl = (url) => {
+      app.controller.loadUrl = (url) => {
         loads.push(url);
-        return url.includes("#/") ? Promise.reject(new Error(`Loading ${url} failed: net::ERR_ABORTED`)) : Promise.resolve();
+        return url.includes(":1111/") ? Promise.reject(new Error("net::ERR_CONNECTION_REFUSED")) : Promise.resolve();
       };
       app.post("change_url", "/route");
       const unhandled = await captureUnhandled(async () => {
-        void app.state.reloadWebview(1111); // replaced by the next one before it fails
+        void app.state.reloadWebview(1111);
         void app.state.reloadWebview(2222);
         await settle();
       });
-      assert.deepEqual(loads, ["http://localhost:1111/#/route", "http://localhost:2222/#/route", "http://localhost:2222/index.html"]);
-      assert.equal(unhandled.length, 1);
-      assert.match(String(unhandled[0]), /2222\/#\/route failed/);
+      assert.deepEqual(loads, ["http://localhost:1111/#/route", "http://localhost:2222/#/route"]);
+      assert.deepEqual(unhandled, []);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("reopens on the server's new port, as the first entry of a fresh history", async () => {
+    const app = await startApp();
+    try {
+      app.post("change_url", "/login");
+      const first = app.state.http_port;
+      void app.state.webServer.close();
+      const second = await app.state.webServer.start();
+      await settle();
+      assert.notEqual(second, first);
+      assert.deepEqual(app.controller.loads, [`http://localhost:${second}/#/login`]);
+      assert.deepEqual(app.controller.freshHistory, [true]);
+      assert.equal(app.state.http_port, first);
     } finally {
       await app.stop();
     }

@@ -88,6 +88,9 @@ export function chromiumArgs(options: Pick<LaunchOptions, "headless" | "windowNa
     `--class=${options.windowName}`,
     "--overscroll-history-navigation=0",
     "--autoplay-policy=user-gesture-required",
+    // A page restored from the back-forward cache never loads again, so it would neither be
+    // reported as finished nor leave an origin that the server has moved away from.
+    "--disable-back-forward-cache",
     // The content server holds its port on 127.0.0.1 and [::1]; the browser goes to the first
     // alone, so a port that another user squats on [::1] can never serve the app's origin.
     `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`,

@@ -1,5 +1,12 @@
 import type { BrowserContext, Page } from "playwright-core";
-import type { BrowserView, CookieManager, WebViewController, WebViewSettings } from "../browser_view.ts";
+import {
+  NavigationReplacedError,
+  type BrowserView,
+  type CookieManager,
+  type LoadOptions,
+  type WebViewController,
+  type WebViewSettings,
+} from "../browser_view.ts";
 import { reportUnhandled } from "../unhandled.ts";
 import { POST_BINDING, type ChromiumWindow, type PagePost } from "./chromium_window.ts";
 
@@ -8,13 +15,36 @@ interface NavigationHistory {
   entries: { id: number; url: string }[];
 }
 
+const RESET_TRIES = 50;
+const RESET_RETRY_MS = 20;
+
 /** The controller of the view: every call goes to the real page over the DevTools protocol. */
 export class ChromiumController implements WebViewController {
   constructor(private readonly window: ChromiumWindow) {}
 
-  async loadUrl(url: string): Promise<void> {
+  async loadUrl(url: string, options: LoadOptions = {}): Promise<void> {
+    // Answered once the navigation has committed or failed.
     const { errorText } = (await this.window.cdp.send("Page.navigate", { url })) as { errorText?: string };
+    if (errorText === "net::ERR_ABORTED") throw new NavigationReplacedError(url);
     if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
+    if (options.clearHistory === true) await this.#resetHistory();
+  }
+
+  /**
+   * Leaves the committed page as the only history entry. Right after a navigation that moved
+   * the page into a new document host, the protocol may not be bound to it yet, so this
+   * tries again for a moment; the page itself has loaded either way.
+   */
+  async #resetHistory(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.window.cdp.send("Page.resetNavigationHistory");
+        return;
+      } catch (error) {
+        if (attempt === RESET_TRIES) return reportUnhandled(new Error("The history could not be reset after a load", { cause: error }));
+        await new Promise((resolve) => setTimeout(resolve, RESET_RETRY_MS));
+      }
+    }
   }
 
   async runJavascript(script: string, origin?: string): Promise<void> {
