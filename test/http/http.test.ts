@@ -40,14 +40,21 @@ const fixture = makeAppDir({
 
 const bundle = DirectoryAssetBundle.open(fixture.dir);
 const layer = new NodeHttpLayer();
-const newServer = (http: HttpLayer = layer): InAppWebServer => new InAppWebServer(bundle, http);
+const opened: InAppWebServer[] = [];
+/** A server over the fixture; closed after the file's tests, whatever they did. */
+function newServer(http: HttpLayer = layer): InAppWebServer {
+  const server = new InAppWebServer(bundle, http);
+  opened.push(server);
+  return server;
+}
 const server = newServer();
 let port = 0;
 before(async () => {
   port = await server.start();
 });
 after(async () => {
-  await server.close();
+  // A server that never bound cannot close; that is no failure of the tests.
+  await Promise.all(opened.map((each) => each.close().catch(() => undefined)));
   fixture.remove();
 });
 

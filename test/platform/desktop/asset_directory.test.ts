@@ -12,6 +12,9 @@ const fixture = makeAppDir({
   "assets/www/out.txt": { symlinkTo: "../../secret.txt" },
   "assets/www/dir-out": { symlinkTo: "../.." },
   "assets/www-private/secret.txt": "private",
+  // A sibling of the bundle whose name starts with the bundle's own.
+  "assets/www/sibling.txt": { symlinkTo: "../../assets-private/secret.txt" },
+  "assets-private/secret.txt": "sibling",
   "secret.txt": "outside",
 });
 const bundle = DirectoryAssetBundle.open(fixture.dir);
@@ -37,6 +40,7 @@ describe("asset folder", () => {
     "assets/www/..\\..\\secret.txt",
     "assets/www//../../secret.txt",
     "assets/www/out.txt",
+    "assets/www/sibling.txt",
     "assets/www/dir-out/secret.txt",
     "assets/www/\0/../../secret.txt",
     `${fixture.dir}/secret.txt`,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
@@ -73,11 +73,16 @@ describe("the app on the desktop host", () => {
     }
   });
 
-  it("ends without leaving Chromium behind", async () => {
-    const live = await launchLiveApp();
+  it("ends without leaving Chromium behind, with the store's last write on disk", async () => {
+    const live = await launchLiveApp({ keepDataDir: true });
     const profile = live.dataDir;
     assert.ok(processesMentioning(profile).length > 0);
+    const store = await live.state.platform.keyValueStore.getInstance();
+    void store.setString("userProtocal", "written just before the end");
     await live.stop();
+    const saved = JSON.parse(readFileSync(join(profile, "store.json"), "utf8")) as Record<string, string>;
+    rmSync(profile, { recursive: true, force: true });
+    assert.equal(saved.userProtocal, "written just before the end");
     await waitFor(() => processesMentioning(profile).length === 0, "Chromium to end", 5000);
     assert.deepEqual(live.exits, [0]);
   });
