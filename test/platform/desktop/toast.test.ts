@@ -21,15 +21,16 @@ function fakeWindow(): { window: ChromiumWindow; draws: { text: string; fadeIn: 
 describe("desktop toast", () => {
   it("fades in and stays two seconds; a replacement shows at once for two seconds anew; a page load brings back the rest", async () => {
     let now = 10_000;
-    const { window, draws, load } = fakeWindow();
+    const fake = fakeWindow();
+    const { window, draws } = fake;
     const toast = new DesktopToast(window, () => now);
     await toast.show("first");
     now += 500;
     await toast.show("second");
     now += 1500;
-    load();
+    fake.load();
     now += 1000; // past the 2 s of the replacement and its fade-out
-    load();
+    fake.load();
     assert.deepEqual(draws, [
       { text: "first", fadeIn: true, visibleMs: 2000 },
       { text: "second", fadeIn: false, visibleMs: 2000 },
