@@ -1,42 +1,107 @@
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { closeSync, constants, fstatSync, ftruncateSync, openSync, readSync, writeSync } from "node:fs";
 import { join } from "node:path";
-
-const FILE_NAME = "instance.lock";
+import { errorMessage } from "../unhandled.ts";
+import { DATA_ENTRIES } from "./data_dir.ts";
+import { assertPrivate, UnsafePathError } from "./private_file.ts";
 
 export class AlreadyRunningError extends Error {
   constructor(
-    readonly pid: number,
+    /** The running app's process, when its lock file names one. */
+    readonly pid: number | undefined,
     readonly dataDir: string,
   ) {
-    super(`Vaelin is already running (process ${pid}) with the data directory ${dataDir}; close it first, or use another data directory.`);
+    super(
+      pid === undefined
+        ? `Vaelin is already running (its process is not known yet) with the data directory ${dataDir}; close it first, or use another data directory.`
+        : `Vaelin is already running (process ${pid}) with the data directory ${dataDir}; close it first, or use another data directory.`,
+    );
     this.name = "AlreadyRunningError";
   }
 }
 
-/** One running app per data directory: a lock file that names the owner's process. */
-export function acquireInstanceLock(dataDir: string): { release(): void } {
-  const file = join(dataDir, FILE_NAME);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(file, "wx", 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return { release: () => rmSync(file, { force: true }) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const owner = Number.parseInt(readFileSync(file, "utf8"), 10);
-      if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) throw new AlreadyRunningError(owner, dataDir);
-      rmSync(file, { force: true }); // left behind by a run that did not end cleanly
-    }
-  }
-  throw new Error(`Could not take the instance lock ${file}`);
+export interface InstanceLock {
+  /** Gives the lock up; the file stays, since another process may hold it by then. */
+  release(): void;
 }
 
-function isAlive(pid: number): boolean {
+const OPEN_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+// util-linux's flock exits with this when someone else holds the lock; its own failures use 1 and 64+.
+const HELD_ELSEWHERE = 75;
+// The winner writes its pid right after it takes the lock; a loser waits this long at most to read it.
+const OWNER_PID_WAIT_MS = 200;
+const OWNER_PID_POLL_MS = 10;
+
+/**
+ * One running app per data directory: an exclusive flock on the lock file, held through an
+ * open descriptor for the app's whole life. The kernel ties the lock to that open file, so it
+ * is atomic between racing starts, and it goes away with the process however the process
+ * ends: no stale lock, nothing to clean up, nothing a pid reused by another program can block.
+ * Node has no flock call; util-linux's flock takes it on the descriptor it inherits from us.
+ */
+export function acquireInstanceLock(dataDir: string): InstanceLock {
+  const file = join(dataDir, DATA_ENTRIES.lock);
+  let fd: number;
   try {
-    process.kill(pid, 0);
-    return true;
+    fd = openSync(file, OPEN_FLAGS, 0o600);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw new UnsafePathError(file, "link", `The instance lock file ${file} is a symbolic link; Vaelin does not follow links in its data directory.`, { cause: error });
+    }
+    throw new Error(`Could not open the instance lock file ${file}: ${errorMessage(error)}`, { cause: error });
   }
+  try {
+    assertPrivate(fstatSync(fd), file, "file", "instance lock file");
+    lockExclusively(fd, file, dataDir);
+    writeOwner(fd);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  let held = true;
+  return {
+    release() {
+      if (!held) return;
+      held = false;
+      closeSync(fd);
+    },
+  };
+}
+
+function lockExclusively(fd: number, file: string, dataDir: string): void {
+  const result = spawnSync("flock", ["--nonblock", "--exclusive", "--conflict-exit-code", String(HELD_ELSEWHERE), "3"], {
+    stdio: ["ignore", "ignore", "pipe", fd],
+  });
+  if (result.error) {
+    throw new Error(`Could not take the instance lock ${file}: util-linux's flock could not run (${errorMessage(result.error)})`, { cause: result.error });
+  }
+  if (result.status === HELD_ELSEWHERE) throw new AlreadyRunningError(waitForOwnerPid(fd), dataDir);
+  if (result.status !== 0) {
+    const said = result.stderr.toString().trim().replace(/\s+/g, " ");
+    throw new Error(`Could not take the instance lock ${file}: flock ended with ${result.status ?? result.signal ?? "nothing"}${said ? ` (${said})` : ""}`);
+  }
+}
+
+/** Names this process in the lock file, for the message a second start gives. */
+function writeOwner(fd: number): void {
+  const text = Buffer.from(`${process.pid}\n`);
+  // Written before the cut, so a reader never finds the file empty once an owner has been there.
+  writeSync(fd, text, 0, text.length, 0);
+  ftruncateSync(fd, text.length);
+}
+
+function waitForOwnerPid(fd: number): number | undefined {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let waited = 0; ; waited += OWNER_PID_POLL_MS) {
+    const pid = readOwnerPid(fd);
+    if (pid !== undefined || waited >= OWNER_PID_WAIT_MS) return pid;
+    Atomics.wait(pause, 0, 0, OWNER_PID_POLL_MS); // a short synchronous pause: start-up has nothing else to do
+  }
+}
+
+function readOwnerPid(fd: number): number | undefined {
+  const buffer = Buffer.alloc(32);
+  const length = readSync(fd, buffer, 0, buffer.length, 0);
+  const match = /^(\d+)\n$/.exec(buffer.subarray(0, length).toString("latin1"));
+  return match?.[1] === undefined ? undefined : Number(match[1]);
 }

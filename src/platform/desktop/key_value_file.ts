@@ -1,26 +1,37 @@
-import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { renameSync } from "node:fs";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import type { KeyValueStore, KeyValueStoreBackend } from "../services.ts";
 import { errorMessage } from "../unhandled.ts";
-import { ensurePrivateDir } from "./data_dir.ts";
+import { DATA_ENTRIES, ensurePrivateDir } from "./data_dir.ts";
+import { assertPrivate, lstatIfPresent, readPrivateFile, removeLeftoverTemporaries, UnsafePathError, writePrivateFileAtomic } from "./private_file.ts";
 
-const FILE_NAME = "store.json";
+const FILE_NAME = DATA_ENTRIES.store;
 
 /**
  * Text entries kept in one JSON file in the app's data directory. Reads come from memory;
- * each write replaces the file atomically (temporary file, flush, rename), one at a time,
- * always with the newest entries.
+ * each write replaces the file atomically with the newest entries, one write at a time, and
+ * writes made while one is under way are carried by the next. A write that fails is said once
+ * in the log and spoils nothing: the next one that succeeds saves every entry.
  */
 export class FileKeyValueStore implements KeyValueStore {
+  readonly #dir: string;
   readonly #file: string;
   readonly #entries: Map<string, string>;
-  #writing: Promise<void> = Promise.resolve();
-  #dirty = false;
+  readonly #log: (line: string) => void;
+  /** Counts changes to the entries; a write carries the count it saw. */
+  #version = 0;
+  #savedVersion = 0;
+  /** The version the last finished write tried to save, and how it failed, if it did. */
+  #attemptedVersion = 0;
+  #failure: unknown;
+  #failureSaid = false;
+  #saving: Promise<void> | undefined;
 
-  private constructor(file: string, entries: Map<string, string>) {
-    this.#file = file;
+  private constructor(dir: string, entries: Map<string, string>, log: (line: string) => void) {
+    this.#dir = dir;
+    this.#file = join(dir, FILE_NAME);
     this.#entries = entries;
+    this.#log = log;
   }
 
   /**
@@ -29,71 +40,101 @@ export class FileKeyValueStore implements KeyValueStore {
    */
   static open(dir: string, log: (line: string) => void): FileKeyValueStore {
     const file = join(dir, FILE_NAME);
-    removeLeftoverTemporaries(dir);
-    return new FileKeyValueStore(file, readEntries(file, log));
+    try {
+      const stats = lstatIfPresent(dir);
+      if (stats !== undefined) assertPrivate(stats, dir, "directory", "data directory");
+      removeLeftoverTemporaries(dir, FILE_NAME);
+    } catch (error) {
+      const where = error instanceof UnsafePathError ? "" : ` ${file}`;
+      throw new Error(`Could not read the key-value store${where}: ${errorMessage(error)}`, { cause: error });
+    }
+    return new FileKeyValueStore(dir, readEntries(file, log), log);
   }
 
   getString(key: string): string | undefined {
     return this.#entries.get(key);
   }
 
+  /** Resolves once a write that carries this value has ended, saved or not (a failure goes to the log). */
   setString(key: string, value: string): Promise<void> {
     this.#entries.set(key, value);
-    this.#dirty = true;
-    this.#writing = this.#writing.then(() => this.#persist());
-    return this.#writing;
+    this.#version++;
+    this.#saving ??= this.#saveLatest();
+    return this.#saving;
   }
 
-  /** Resolves once every write made so far is on disk. */
-  flush(): Promise<void> {
-    return this.#writing;
-  }
-
-  async #persist(): Promise<void> {
-    if (!this.#dirty) return; // a later write already carried these entries
-    this.#dirty = false;
-    const text = JSON.stringify(Object.fromEntries(this.#entries));
-    try {
-      await writeFileAtomic(this.#file, text, { mode: 0o600, fsync: true });
-    } catch (error) {
-      this.#dirty = true;
-      throw new Error(`Could not save the key-value store to ${this.#file}: ${errorMessage(error)}`, { cause: error });
+  /** Resolves once every entry written so far is on disk; rejects with the cause when the latest could not be saved. */
+  async flush(): Promise<void> {
+    await this.#saving;
+    if (this.#savedVersion < this.#version) {
+      throw new Error(`The key-value store ${this.#file} holds unsaved entries: ${errorMessage(this.#failure)}`, { cause: this.#failure });
     }
   }
-}
 
-// write-file-atomic writes "store.json.<number>" and renames it over the store.
-const TEMPORARY = /^store\.json\.\d+$/;
-
-function removeLeftoverTemporaries(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return; // no directory yet: nothing left over
+  async #saveLatest(): Promise<void> {
+    // Each round saves the newest entries; it ends once the newest were tried, so a failure is never retried in a loop.
+    while (this.#attemptedVersion < this.#version) {
+      const version = this.#version;
+      const text = JSON.stringify(Object.fromEntries(this.#entries));
+      try {
+        await writePrivateFileAtomic(this.#dir, FILE_NAME, text);
+        this.#savedVersion = version;
+        this.#failure = undefined;
+        if (this.#failureSaid) this.#log(`The key-value store ${this.#file} is saved again.`);
+        this.#failureSaid = false;
+      } catch (error) {
+        this.#failure = error;
+        if (!this.#failureSaid) this.#log(`Could not save the key-value store to ${this.#file}: ${oneLine(errorMessage(error))}; the next write tries again.`);
+        this.#failureSaid = true;
+      }
+      this.#attemptedVersion = version;
+    }
+    this.#saving = undefined;
   }
-  for (const name of names) if (TEMPORARY.test(name)) rmSync(join(dir, name), { force: true });
 }
 
 function readEntries(file: string, log: (line: string) => void): Map<string, string> {
-  let text: string;
+  let data: Buffer | undefined;
   try {
-    text = readFileSync(file, "utf8");
+    data = readPrivateFile(file, "key-value store");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+    if (error instanceof UnsafePathError) throw new Error(`Could not read the key-value store: ${error.message}`, { cause: error });
     throw new Error(`Could not read the key-value store ${file}: ${errorMessage(error)}`, { cause: error });
   }
+  if (data === undefined) return new Map();
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
+    parsed = JSON.parse(data.toString("utf8"));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("not a JSON object");
-    return new Map(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
   } catch (error) {
     // Keep the unreadable file for inspection and start empty rather than not at all.
     const aside = `${file}.unreadable-${Date.now()}`;
-    renameSync(file, aside);
+    try {
+      renameSync(file, aside);
+    } catch (renameError) {
+      throw new Error(`Could not read the key-value store ${file} (${errorMessage(error)}) nor move it aside: ${errorMessage(renameError)}`, { cause: renameError });
+    }
     log(`The key-value store ${file} could not be read (${errorMessage(error)}); it was moved to ${aside}.`);
     return new Map();
   }
+  const entries = new Map<string, string>();
+  const skipped: string[] = [];
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === "string") entries.set(key, value);
+    else skipped.push(key);
+  }
+  if (skipped.length > 0) {
+    const shown = skipped.slice(0, SKIPPED_SHOWN).map((key) => JSON.stringify(key)).join(", ");
+    const more = skipped.length > SKIPPED_SHOWN ? ` and ${skipped.length - SKIPPED_SHOWN} more` : "";
+    log(oneLine(`The key-value store ${file} holds ${skipped.length} ${skipped.length === 1 ? "entry" : "entries"} that ${skipped.length === 1 ? "is" : "are"} not text (${shown}${more}); ${skipped.length === 1 ? "it is" : "they are"} left out, the others kept.`));
+  }
+  return entries;
+}
+
+const SKIPPED_SHOWN = 5;
+
+function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]+/g, " ");
 }
 
 /** The desktop back end: the store lives in the app's private data directory. */
@@ -114,10 +155,12 @@ export class FileKeyValueBackend implements KeyValueStoreBackend {
     return this.#store;
   }
 
-  /** Waits for the store's pending writes, if it was ever opened. */
+  /**
+   * Waits for the store's pending writes. Rejects when the newest entries could not be saved,
+   * so the app can say so as it ends; a store that never opened was reported where it failed.
+   */
   async flush(): Promise<void> {
-    // A store that failed to open, or a write that failed, was reported where it happened.
     const store = await this.#store?.catch(() => undefined);
-    await store?.flush().catch(() => undefined);
+    await store?.flush();
   }
 }
