@@ -1,0 +1,28 @@
+// The app's icon in the hicolor theme, every size drawn from the one source picture.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+/** The bitmap sizes desktops look for, beside the scalable picture. */
+export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
+
+/** Writes usr/share/icons/hicolor/... under `root` and returns the paths made, relative to it. */
+export function installIcons(sourceSvg: string, root: string, name: string): string[] {
+  const made: string[] = [];
+  const scalable = `usr/share/icons/hicolor/scalable/apps/${name}.svg`;
+  mkdirSync(join(root, scalable, ".."), { recursive: true });
+  copyFileSync(sourceSvg, join(root, scalable));
+  made.push(scalable);
+  for (const size of ICON_SIZES) {
+    const png = `usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`;
+    mkdirSync(join(root, png, ".."), { recursive: true });
+    // rsvg-convert writes no time or host into the PNG, so the bytes depend on the drawing alone.
+    const result = spawnSync("rsvg-convert", ["--width", String(size), "--height", String(size), "--output", join(root, png), sourceSvg], { encoding: "utf8" });
+    if (result.error !== undefined) {
+      throw new Error(`rsvg-convert could not run (Debian: apt-get install librsvg2-bin): ${result.error.message}`, { cause: result.error });
+    }
+    if (result.status !== 0) throw new Error(`rsvg-convert failed for ${size}x${size} (exit ${result.status ?? result.signal ?? "?"}): ${result.stderr.trim()}`);
+    made.push(png);
+  }
+  return made;
+}
