@@ -64,7 +64,7 @@ export function ensurePrivateDir(dir: string, what = "data directory"): void {
   withPathContext(path, what, () => {
     const existing = lstatIfPresent(path);
     if (existing !== undefined) {
-      refusePseudoFileSystem(path, what);
+      refusePseudoFileSystem(path, path, what);
       assertPrivate(existing, path, "directory", what);
     } else createPrivateDir(path, what);
   });
@@ -89,7 +89,7 @@ function createPrivateDir(dir: string, what: string): void {
     if (parent === existing) break;
     existing = parent;
   }
-  refusePseudoFileSystem(existing, what);
+  refusePseudoFileSystem(existing, dir, what);
   for (const path of missing) {
     try {
       mkdirSync(path, { mode: 0o700 });
@@ -114,8 +114,9 @@ function createPrivateDir(dir: string, what: string): void {
   }
 }
 
-function refusePseudoFileSystem(path: string, what: string): void {
-  const type = PSEUDO_FILE_SYSTEMS.get(statfsSync(path).type);
+/** Refuses `path` when `nearest`, the part of it that exists, is on a kernel view. */
+function refusePseudoFileSystem(nearest: string, path: string, what: string): void {
+  const type = PSEUDO_FILE_SYSTEMS.get(statfsSync(nearest).type);
   if (type !== undefined) {
     throw new UnsafePathError(path, "type", `The ${what} ${path} is on the kernel's ${type} file system, which cannot hold files; choose a folder on a disk.`);
   }

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { statSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformException, type AndroidDeviceInfo, type DeviceInfoService } from "../services.ts";
 import { errorMessage } from "../unhandled.ts";
 import { DATA_ENTRIES } from "./data_dir.ts";
-import { readPrivateFile, removeLeftoverTemporaries, UnsafePathError, writePrivateFileAtomic } from "./private_file.ts";
+import { assertPrivate, readPrivateFile, removeLeftoverTemporaries, UnsafePathError, writePrivateFileAtomic } from "./private_file.ts";
 
 /**
  * A device id for this user on this desktop: random, made once and kept in the app's data
@@ -27,6 +27,8 @@ export class DesktopDeviceInfo implements DeviceInfoService {
   async #load(): Promise<string> {
     const file = join(this.dir, DATA_ENTRIES.deviceId);
     try {
+      const dir = lstatSync(this.dir);
+      assertPrivate(dir, this.dir, "directory", "data directory");
       const known = storedId(file);
       if (known !== undefined) return known;
       // Missing, empty, or a link to nothing: what an interrupted write leaves. A new id replaces it whole.

@@ -1,0 +1,129 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { DATA_ENTRIES, prepareDataDir } from "../../../src/platform/desktop/data_dir.ts";
+import { REPO, tempDir } from "../../helpers/desktop.ts";
+import { NOBODY, otherUserUnavailable } from "../../helpers/other_user.ts";
+import { otherUsersFolder } from "./helpers/attacker.ts";
+
+const otherUserMissing = otherUserUnavailable();
+
+/** Every path under `root` with its kind, owner and mode, links not followed: equal snapshots mean nothing changed. */
+function snapshot(root: string): string[] {
+  const stats = lstatSync(root);
+  const line = `${root} ${stats.isSymbolicLink() ? "link" : stats.isDirectory() ? "dir" : "file"} ${stats.uid} ${(stats.mode & 0o7777).toString(8)} ${stats.size}`;
+  if (!stats.isDirectory()) return [line];
+  return [line, ...readdirSync(root).sort().flatMap((name) => snapshot(join(root, name)))];
+}
+
+function refusal(run: () => unknown): Error {
+  try {
+    run();
+  } catch (error) {
+    assert.ok(error instanceof Error);
+    assert.doesNotMatch(error.message, /\n/, "one line for the user");
+    return error;
+  }
+  assert.fail("the data directory was accepted");
+}
+
+describe("data directory", () => {
+  const scratch = tempDir("vaelin-datadir-");
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+  let count = 0;
+  const fresh = (): string => join(scratch, `case-${++count}`);
+
+  it("creates the missing folders, the data directory and its browser profile with mode 0700", () => {
+    const dataDir = join(fresh(), "share", "vaelin");
+    const previous = process.umask(0o022);
+    try {
+      assert.equal(prepareDataDir(dataDir), join(dataDir, DATA_ENTRIES.profile));
+    } finally {
+      process.umask(previous);
+    }
+    assert.equal(statSync(dataDir).mode & 0o7777, 0o700);
+    assert.equal(statSync(join(dataDir, DATA_ENTRIES.profile)).mode & 0o7777, 0o700);
+    assert.deepEqual(prepareDataDir(dataDir), join(dataDir, DATA_ENTRIES.profile), "a second start finds it all in order");
+  });
+
+  it("takes the user's own folder as it is, changing no mode it did not set", () => {
+    const dataDir = fresh();
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o750);
+    writeFileSync(join(dataDir, DATA_ENTRIES.store), "{}", { mode: 0o644 });
+    prepareDataDir(dataDir);
+    assert.equal(statSync(dataDir).mode & 0o7777, 0o750);
+    assert.equal(statSync(join(dataDir, DATA_ENTRIES.store)).mode & 0o7777, 0o644);
+  });
+
+  it("accepts a device id file that is a link to nothing, which the device id replaces", () => {
+    const dataDir = fresh();
+    mkdirSync(dataDir, { mode: 0o700 });
+    symlinkSync(join(dataDir, "gone"), join(dataDir, DATA_ENTRIES.deviceId));
+    prepareDataDir(dataDir);
+  });
+
+  describe("refuses, in one line and changing nothing on disk,", () => {
+    const cases: { name: string; refused: RegExp; make: (dir: string) => string }[] = [
+      {
+        name: "a shared folder with mode 1777",
+        refused: /can be changed by its group and every user \(mode 1777\)/,
+        make: (dir) => (mkdirSync(dir), chmodSync(dir, 0o1777), dir),
+      },
+      { name: "root's folder with mode 0775", refused: /can be changed by its group \(mode 775\)/, make: (dir) => (mkdirSync(dir), chmodSync(dir, 0o775), dir) },
+      { name: "root's folder with mode 0757", refused: /can be changed by every user \(mode 757\)/, make: (dir) => (mkdirSync(dir), chmodSync(dir, 0o757), dir) },
+      {
+        name: "a symbolic link to a private folder",
+        refused: /is a symbolic link/,
+        make: (dir) => (mkdirSync(dir, { mode: 0o700 }), symlinkSync(dir, dir + "-link"), dir + "-link"),
+      },
+      { name: "an existing regular file", refused: /^The data directory \S+ is not a directory\.$/, make: (dir) => (writeFileSync(dir, "x"), dir) },
+      { name: "a path below a regular file", refused: /^The data directory \S+ cannot be used: ENOTDIR/, make: (dir) => (writeFileSync(dir, "x"), join(dir, "vaelin")) },
+      ...(
+        [
+          [DATA_ENTRIES.store, "a store file that is a link", /key-value store \S+ is a symbolic link/, (path: string) => symlinkSync("/etc/hostname", path)],
+          [DATA_ENTRIES.store, "a store that is a folder", /key-value store \S+ is not a regular file/, (path: string) => mkdirSync(path)],
+          [DATA_ENTRIES.deviceId, "a device id file anyone may write", /device id file \S+ can be changed by its group and every user \(mode 666\)/, (path: string) => (writeFileSync(path, "id\n"), chmodSync(path, 0o666))],
+          [DATA_ENTRIES.deviceId, "a device id file that links to a file", /device id file \S+ is a symbolic link/, (path: string) => symlinkSync("/etc/hostname", path)],
+          [DATA_ENTRIES.lock, "a lock file of another user", /instance lock file \S+ belongs to user 65534/, (path: string) => (writeFileSync(path, ""), chownSync(path, NOBODY.uid, NOBODY.gid))],
+          [DATA_ENTRIES.profile, "a browser profile that is a link", /browser profile folder \S+ is a symbolic link/, (path: string) => symlinkSync("/tmp", path)],
+          [DATA_ENTRIES.profile, "a browser profile its group may write", /browser profile folder \S+ can be changed by its group/, (path: string) => (mkdirSync(path), chmodSync(path, 0o770))],
+        ] as const
+      ).map(([entry, name, refused, plant]) => ({
+        name,
+        refused,
+        make: (dir: string) => (mkdirSync(dir, { mode: 0o700 }), plant(join(dir, entry)), dir),
+      })),
+    ];
+    for (const { name, refused, make } of cases) {
+      it(name, () => {
+        const dataDir = make(fresh());
+        const before = snapshot(join(dataDir, ".."));
+        assert.match(refusal(() => prepareDataDir(dataDir)).message, refused);
+        assert.deepEqual(snapshot(join(dataDir, "..")), before);
+      });
+    }
+
+    it("a folder made by another user under /tmp", { skip: otherUserMissing }, () => {
+      const dataDir = otherUsersFolder();
+      after(() => rmSync(dataDir, { recursive: true, force: true }));
+      const before = snapshot(dataDir);
+      assert.match(refusal(() => prepareDataDir(dataDir)).message, /^The data directory \S+ belongs to user 65534, not to the user running Vaelin \(0\);/);
+      assert.deepEqual(snapshot(dataDir), before);
+    });
+
+    it("a path under /proc, at once", () => {
+      // In a child: the old recursive mkdir spun there for good, which would stop this whole run.
+      const probe = `import { prepareDataDir } from ${JSON.stringify(join(REPO, "src/platform/desktop/data_dir.ts"))};
+        for (const dir of ["/proc/vaelin-data/vaelin", "/proc/1"]) { try { prepareDataDir(dir); console.log("accepted " + dir); } catch (error) { console.log(error.message); } }`;
+      const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe], { encoding: "utf8", timeout: 60_000, cwd: REPO });
+      assert.equal(result.signal, null, "the check ends by itself");
+      assert.deepEqual(result.stdout.trim().split("\n"), [
+        "The data directory /proc/vaelin-data/vaelin is on the kernel's proc file system, which cannot hold files; choose a folder on a disk.",
+        "The data directory /proc/1 is on the kernel's proc file system, which cannot hold files; choose a folder on a disk.",
+      ]);
+    });
+  });
+});
