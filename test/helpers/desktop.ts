@@ -98,24 +98,31 @@ export function processesMentioning(text: string): number[] {
 export interface ChildApp {
   child: ChildProcess;
   output: () => string;
+  /** What the process wrote to stderr. */
+  errors: () => string;
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
   exited: Promise<number | null>;
 }
 
 /** The app as its own process: `npm start`'s entry, headless, on a given app and data directory. */
-export function spawnApp(appDir: string, dataDir: string): ChildApp {
+export function spawnApp(appDir: string, dataDir: string, env: NodeJS.ProcessEnv = {}): ChildApp {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(REPO, "test", "helpers", "child_app.ts"), appDir],
-    { env: { ...process.env, VAELIN_HEADLESS: "1", VAELIN_DATA_DIR: dataDir }, stdio: ["ignore", "pipe", "pipe"] },
+    { env: { ...process.env, VAELIN_HEADLESS: "1", VAELIN_DATA_DIR: dataDir, ...env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let text = "";
+  let errors = "";
   child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    errors += chunk.toString();
+  });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return {
     child,
     output: () => text,
+    errors: () => errors,
     waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(() => pattern.test(text), `output ${String(pattern)}`, timeoutMs),
     exited,
   };

@@ -6,6 +6,8 @@ import { LOOPBACK_ADDRESSES } from "./loopback_http.ts";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
+const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
+
 /** A phone-sized portrait screen, in logical pixels. */
 export const SCREEN = { width: 412, height: 915 } as const;
 
@@ -49,6 +51,11 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
       "No Chromium found on PATH (chromium, chromium-browser, google-chrome). Install one (Debian: apt-get install chromium) or set VAELIN_BROWSER to its path.",
     );
   }
+  try {
+    accessSync(executablePath, constants.X_OK);
+  } catch (error) {
+    throw new Error(`The browser ${executablePath} cannot be run (${errorMessage(error)}). ${BROWSER_HINT}`, { cause: error });
+  }
   const asRoot = process.getuid?.() === 0;
   try {
     return await chromium.launchPersistentContext(options.profileDir, {
@@ -69,9 +76,10 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
       handleSIGHUP: false,
     });
   } catch (error) {
-    throw new Error(`Chromium (${executablePath}) did not start: ${errorMessage(error)}`, {
-      cause: error,
-    });
+    // The driver's message runs on with its whole launch log; its first line says what happened.
+    const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^browserType\.launchPersistentContext: /, "");
+    const said = /has been closed/.test(first) ? "it ended before it could be driven" : first;
+    throw new Error(`Chromium (${executablePath}) did not start: ${said}. ${BROWSER_HINT}`, { cause: error });
   }
 }
 

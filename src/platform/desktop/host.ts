@@ -1,4 +1,5 @@
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Platform } from "../platform.ts";
 import { fireAndForget, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
@@ -57,6 +58,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const log = (line: string): void => write(consoleLine(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? true;
+  const assets = openPackagedApp(options.appDir);
   const dataDir = options.dataDir ?? defaultDataDir();
   ensurePrivateDir(dataDir);
   const lock = acquireInstanceLock(dataDir);
@@ -125,7 +127,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
 
   const platform: Platform = {
     console: { log },
-    assets: DirectoryAssetBundle.open(options.appDir),
+    assets,
     http: new NodeHttpLayer(),
     systemChrome,
     keyValueStore,
@@ -140,6 +142,15 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const runtime = start(platform);
   started.runtime = runtime;
   return { platform, runtime, window, surface, systemChrome, dataDir, ended, shutdown };
+}
+
+/** The packaged web app's folder; a clear failure when there is no start page to show. */
+function openPackagedApp(appDir: string): DirectoryAssetBundle {
+  const startPage = join(appDir, "assets", "www", "index.html");
+  if (!existsSync(startPage)) {
+    throw new Error(`There is no web app to show: ${startPage} is missing. Put the web app's files in ${dirname(startPage)}, its start page as index.html.`);
+  }
+  return DirectoryAssetBundle.open(appDir);
 }
 
 const WINDOW_POLL_MS = 500;

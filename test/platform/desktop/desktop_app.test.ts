@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
 import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir } from "../../helpers/desktop.ts";
@@ -141,3 +141,28 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
+
+describe("start-up failures a user can act on", () => {
+  const noStartPage = makeAppDir({ "assets/www/app.js": "1" });
+  const notABrowser = makeAppDir({ "not-a-browser.txt": "hello" });
+  after(() => {
+    noStartPage.remove();
+    notABrowser.remove();
+  });
+  const cases: { name: string; appDir: string; env: NodeJS.ProcessEnv; says: RegExp }[] = [
+    { name: "no start page", appDir: noStartPage.dir, env: {}, says: /no web app to show: .*assets\/www\/index\.html is missing/ },
+    { name: "a browser that is no program", appDir: REPO, env: { VAELIN_BROWSER: join(notABrowser.dir, "not-a-browser.txt") }, says: /cannot be run .*VAELIN_BROWSER/ },
+    { name: "a browser that is not Chromium", appDir: REPO, env: { VAELIN_BROWSER: "/bin/true" }, says: /did not start: it ended before it could be driven\. Set VAELIN_BROWSER/ },
+  ];
+  for (const { name, appDir, env, says } of cases) {
+    it(`says what is wrong in one line and exits with 1: ${name}`, async () => {
+      const dataDir = join(tempDir("vaelin-fail-"), "data");
+      const app = spawnApp(appDir, dataDir, env);
+      assert.equal(await app.exited, 1);
+      const lines = app.errors().trimEnd().split("\n");
+      assert.equal(lines.length, 1, app.errors());
+      assert.match(lines[0] ?? "", /^Vaelin could not start: /);
+      assert.match(lines[0] ?? "", says);
+    });
+  }
+});
