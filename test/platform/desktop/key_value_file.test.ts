@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { FileKeyValueBackend, FileKeyValueStore } from "../../../src/platform/desktop/key_value_file.ts";
 import { REPO, tempDir } from "../../helpers/desktop.ts";
+import { otherUserUnavailable } from "../../helpers/other_user.ts";
+import { asOtherUser, otherUsersFolder } from "./helpers/attacker.ts";
+
+const onDisk = (dir: string): unknown => JSON.parse(readFileSync(join(dir, "store.json"), "utf8"));
 
 describe("file key-value store", () => {
   it("keeps entries across reopenings, readable by the user alone", async () => {
@@ -31,7 +35,12 @@ describe("file key-value store", () => {
     const lines: string[] = [];
     const store = FileKeyValueStore.open(dir, (line) => lines.push(line));
     assert.equal(store.getString("userState"), undefined);
-    assert.match(lines[0] ?? "", /could not be read .* moved to .*store\.json\.unreadable-/);
+    assert.equal(lines.length, 1);
+    const aside = /moved to (\S+store\.json\.unreadable-\d+)\.$/.exec(lines[0] ?? "")?.[1];
+    assert.ok(aside !== undefined, lines[0]);
+    assert.match(lines[0] ?? "", /could not be read \(.*\); it was moved to /);
+    assert.equal(existsSync(join(dir, "store.json")), false, "the unreadable file is no longer in the store's place");
+    assert.equal(readFileSync(aside, "utf8"), "{not json", "it is kept whole beside it");
   });
 
   it("always holds a value that was written when the writer is killed mid-burst", async () => {
@@ -49,5 +58,95 @@ describe("file key-value store", () => {
     }
     FileKeyValueStore.open(dir, () => undefined);
     assert.deepEqual(readdirSync(dir).filter((name) => name !== "store.json"), [], "temporary files of killed writers are cleared");
+  });
+
+  it("is not spoilt by a failed write: said once, flush rejects with the cause, the next good write saves everything", async () => {
+    const dir = tempDir("vaelin-store-");
+    const lines: string[] = [];
+    const backend = new FileKeyValueBackend(dir, (line) => lines.push(line));
+    const store = await backend.getInstance();
+    await store.setString("a", "1");
+    // A full folder where the file goes makes the rename fail, as a full disk makes the write fail.
+    rmSync(join(dir, "store.json"));
+    mkdirSync(join(dir, "store.json"));
+    writeFileSync(join(dir, "store.json", "occupied"), "");
+    await store.setString("b", "2");
+    await store.setString("c", "3");
+    assert.equal(lines.length, 1, lines.join("\n"));
+    assert.match(lines[0] ?? "", /^Could not save the key-value store to \S+store\.json: .*EISDIR.*; the next write tries again\.$/);
+    for (const flush of [() => store.flush(), () => backend.flush()]) {
+      await assert.rejects(flush(), (error) => {
+        assert.ok(error instanceof Error && error.cause instanceof Error);
+        assert.equal((error.cause as NodeJS.ErrnoException).code, "EISDIR");
+        return true;
+      });
+    }
+    rmSync(join(dir, "store.json"), { recursive: true });
+    await store.setString("d", "4");
+    await backend.flush();
+    assert.deepEqual(onDisk(dir), { a: "1", b: "2", c: "3", d: "4" });
+    assert.deepEqual(lines.slice(1), [`The key-value store ${join(dir, "store.json")} is saved again.`]);
+    assert.deepEqual(readdirSync(dir), ["store.json"], "no temporary file of the failed writes stays");
+  });
+
+  it("keeps the text entries of a file that holds others, and says so once", async () => {
+    const dir = tempDir("vaelin-store-");
+    writeFileSync(join(dir, "store.json"), JSON.stringify({ userState: "kept", count: 3, flag: true, nested: { a: "b" } }), { mode: 0o600 });
+    const lines: string[] = [];
+    const store = FileKeyValueStore.open(dir, (line) => lines.push(line));
+    assert.deepEqual(lines, [
+      `The key-value store ${join(dir, "store.json")} holds 3 entries that are not text ("count", "flag", "nested"); they are left out, the others kept.`,
+    ]);
+    assert.equal(store.getString("userState"), "kept");
+    assert.equal(store.getString("count"), undefined);
+    await store.setString("userProtocal", "true");
+    await store.flush();
+    assert.deepEqual(onDisk(dir), { userState: "kept", userProtocal: "true" });
+    assert.equal(lines.length, 1);
+  });
+
+  it("removes at open only the temporary files of its own writes, and never what a link there names", () => {
+    const dir = tempDir("vaelin-store-");
+    const target = join(dir, "not-the-store");
+    writeFileSync(target, "keep me");
+    const ours = ["store.json.tmp-" + "0123456789abcdef".repeat(2), "store.json.tmp-" + "f".repeat(32)];
+    const others = ["store.json.tmp-short", "store.json.123", "notes.txt", "not-the-store"];
+    writeFileSync(join(dir, ours[0] ?? ""), "half a write");
+    symlinkSync(target, join(dir, ours[1] ?? ""));
+    for (const name of others.slice(0, 3)) writeFileSync(join(dir, name), "");
+    FileKeyValueStore.open(dir, () => undefined);
+    assert.deepEqual(readdirSync(dir).sort(), [...others].sort());
+    assert.equal(readFileSync(target, "utf8"), "keep me");
+  });
+
+  describe("never reads or writes through a link, nor in a folder another user can change:", () => {
+    const scratch = tempDir("vaelin-store-attack-");
+    after(() => rmSync(scratch, { recursive: true, force: true }));
+    const rootOnly = join(scratch, "root-only");
+    const planted = (): void => writeFileSync(rootOnly, '{"secret":"root\'s"}', { mode: 0o600 });
+
+    it("a store file that links to a root-owned file", () => {
+      planted();
+      const dir = tempDir("vaelin-store-");
+      symlinkSync(rootOnly, join(dir, "store.json"));
+      assert.throws(() => FileKeyValueStore.open(dir, () => undefined), /^Error: Could not read the key-value store: The key-value store \S+ is a symbolic link;/);
+      assert.ok(lstatSync(join(dir, "store.json")).isSymbolicLink());
+      assert.equal(readFileSync(rootOnly, "utf8"), '{"secret":"root\'s"}');
+    });
+
+    it("another user's folder with links planted at the store and at temporary names", { skip: otherUserUnavailable() }, async () => {
+      planted();
+      const dir = otherUsersFolder();
+      after(() => rmSync(dir, { recursive: true, force: true }));
+      asOtherUser("ln", "-s", rootOnly, join(dir, "store.json"));
+      for (let n = 0; n < 20; n++) asOtherUser("ln", "-s", rootOnly, join(dir, `store.json.${n}`));
+      asOtherUser("ln", "-s", rootOnly, join(dir, "store.json.tmp-" + "a".repeat(32)));
+      const before = readdirSync(dir).sort();
+      const backend = new FileKeyValueBackend(dir, () => undefined);
+      assert.throws(() => backend.register(), /The data directory \S+ belongs to user 65534, not to the user running Vaelin/);
+      await assert.rejects(backend.getInstance(), /belongs to user 65534/);
+      assert.deepEqual(readdirSync(dir).sort(), before, "nothing there removed or added");
+      assert.equal(readFileSync(rootOnly, "utf8"), '{"secret":"root\'s"}');
+    });
   });
 });
