@@ -2,6 +2,7 @@
 import { readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { FileKeyValueStore } from "../../src/platform/desktop/key_value_file.ts";
+import { isTemporaryOf } from "../../src/platform/desktop/private_file.ts";
 import { tempDir } from "../../test/helpers/desktop.ts";
 import { sleep } from "../proc.ts";
 import { Random } from "../random.ts";
@@ -94,7 +95,9 @@ export async function runStoreKill(options: StoreKillOptions): Promise<Row> {
   };
   const per = Math.ceil(options.kills / options.lanes);
   await Promise.all(Array.from({ length: options.lanes }, (_, i) => lane(i, Math.max(0, Math.min(per, options.kills - i * per)))));
+  // Whatever is left after the last open: its own temporaries ("store.json.tmp-<random>") or anything else.
   const strays = dirs.flatMap((dir) => readdirSync(dir).filter((name) => name !== "store.json"));
+  const temporaries = strays.filter((name) => isTemporaryOf("store.json", name)).length;
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   ns.sort((a, b) => a - b);
   const findings: Finding[] = [];
@@ -102,9 +105,9 @@ export async function runStoreKill(options: StoreKillOptions): Promise<Row> {
     findings.push({
       scenario: "5 store kill",
       input: `${done} SIGKILLs of a writer in a burst of store writes`,
-      happened: `${strays.length} temporary files left in the data directories (e.g. ${strays.slice(0, 3).join(", ")}); nothing removes them on a later open`,
+      happened: `${strays.length} files left in the data directories after a later open (${temporaries} of them its temporaries; e.g. ${strays.slice(0, 3).join(", ")})`,
       expected: "no litter, or a clean-up at open (the store itself stayed intact)",
-      where: "src/platform/desktop/key_value_file.ts (#persist via write-file-atomic; readEntries at open)",
+      where: "src/platform/desktop/key_value_file.ts (#saveLatest via private_file.ts writePrivateFileAtomic; removeLeftoverTemporaries at open)",
     });
   }
   return {
