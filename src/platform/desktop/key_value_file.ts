@@ -63,9 +63,17 @@ export class FileKeyValueStore implements KeyValueStore {
     return this.#saving;
   }
 
-  /** Resolves once every entry written so far is on disk; rejects with the cause when the latest could not be saved. */
+  /**
+   * Resolves once every entry written so far is on disk; rejects with the cause when the newest
+   * could not be saved. Entries whose write failed get one more try here, since this is their last chance.
+   */
   async flush(): Promise<void> {
     await this.#saving;
+    if (this.#savedVersion < this.#version) {
+      this.#attemptedVersion = this.#savedVersion;
+      this.#saving ??= this.#saveLatest();
+      await this.#saving;
+    }
     if (this.#savedVersion < this.#version) {
       throw new Error(`The key-value store ${this.#file} holds unsaved entries: ${errorMessage(this.#failure)}`, { cause: this.#failure });
     }

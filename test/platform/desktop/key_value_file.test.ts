@@ -67,9 +67,13 @@ describe("file key-value store", () => {
     const store = await backend.getInstance();
     await store.setString("a", "1");
     // A full folder where the file goes makes the rename fail, as a full disk makes the write fail.
-    rmSync(join(dir, "store.json"));
-    mkdirSync(join(dir, "store.json"));
-    writeFileSync(join(dir, "store.json", "occupied"), "");
+    const block = (): void => {
+      rmSync(join(dir, "store.json"));
+      mkdirSync(join(dir, "store.json"));
+      writeFileSync(join(dir, "store.json", "occupied"), "");
+    };
+    const unblock = (): void => rmSync(join(dir, "store.json"), { recursive: true });
+    block();
     await store.setString("b", "2");
     await store.setString("c", "3");
     assert.equal(lines.length, 1, lines.join("\n"));
@@ -81,11 +85,17 @@ describe("file key-value store", () => {
         return true;
       });
     }
-    rmSync(join(dir, "store.json"), { recursive: true });
+    unblock();
     await store.setString("d", "4");
-    await backend.flush();
     assert.deepEqual(onDisk(dir), { a: "1", b: "2", c: "3", d: "4" });
     assert.deepEqual(lines.slice(1), [`The key-value store ${join(dir, "store.json")} is saved again.`]);
+    // At the end, flush itself gives entries whose write failed their last try.
+    block();
+    await store.setString("e", "5");
+    unblock();
+    await backend.flush();
+    assert.deepEqual(onDisk(dir), { a: "1", b: "2", c: "3", d: "4", e: "5" });
+    assert.equal(lines.length, 4, "a new failure after a good write is said again, once");
     assert.deepEqual(readdirSync(dir), ["store.json"], "no temporary file of the failed writes stays");
   });
 
