@@ -15,6 +15,7 @@ import { DesktopDeviceInfo } from "./device_id.ts";
 import { acquireInstanceLock } from "./instance_lock.ts";
 import { FileKeyValueBackend } from "./key_value_file.ts";
 import { NodeHttpLayer } from "./loopback_http.ts";
+import { X11WindowWatch } from "./x11_window.ts";
 import { DesktopToast } from "./toast.ts";
 
 const WINDOW_NAME = "Vaelin";
@@ -28,6 +29,8 @@ export interface DesktopOptions {
   readonly dataDir?: string;
   readonly browserPath?: string;
   readonly headless?: boolean;
+  /** The X11 display the headed window is on, to notice the window's end however it comes. */
+  readonly display?: string | undefined;
   readonly log?: (line: string) => void;
   /** Ends the process; tests replace it to watch the app end. */
   readonly exit?: (code: number) => void;
@@ -49,7 +52,7 @@ export interface DesktopApp {
 export function desktopOptionsFromEnv(appDir: string, env: NodeJS.ProcessEnv = process.env): DesktopOptions {
   const display = Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
   const headless = env.VAELIN_HEADLESS !== undefined ? env.VAELIN_HEADLESS !== "0" : !display;
-  return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless };
+  return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless, display: env.DISPLAY };
 }
 
 /** Runs the app on this desktop: a real Chromium window, a store and a device id on disk. */
@@ -78,6 +81,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const lifecycle = new DesktopLifecycle();
 
   let ending: Promise<void> | undefined;
+  const stopOnEnd: (() => void)[] = [];
   let resolveEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
   const started: { runtime?: AppRuntime } = {};
@@ -91,6 +95,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
         await keyValueStore.flush();
         await closeWithin(context.close(), BROWSER_CLOSE_TIMEOUT_MS);
       } finally {
+        for (const stop of stopOnEnd) stop();
         lock.release();
         for (const [signal, handler] of onSignal) process.off(signal, handler);
         resolveEnded(code);
@@ -101,9 +106,19 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   };
 
   const surface = new DesktopSurface(window, new DesktopToast(window), () => shutdown(0), log);
+  const windowGone = (): void => {
+    lifecycle.detached();
+    void shutdown(0);
+  };
   if (!headless) {
     window.onPage(() => fireAndForget(window.fitWindow(SCREEN.width, SCREEN.height)));
     watchWindowState(window, lifecycle);
+    if (options.display !== undefined && browserPid !== undefined) {
+      X11WindowWatch.start(options.display, { pid: browserPid, windowClass: WINDOW_NAME }, windowGone).then(
+        (watch) => (ending === undefined ? stopOnEnd.push(() => watch.stop()) : watch.stop()),
+        () => undefined, // no X11 window to watch (a Wayland session): the page's close still ends the app
+      );
+    }
   }
   const browserGone = (): void => {
     log("The browser process ended unexpectedly; Vaelin ends.");
@@ -114,8 +129,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     page.on("close", () => {
       if (ending || page !== window.page) return; // a page replaced after a crash
       if (browserPid !== undefined && !isProcessAlive(browserPid)) return browserGone();
-      lifecycle.detached();
-      void shutdown(0);
+      windowGone();
     }),
   );
   context.on("close", () => {

@@ -1,0 +1,113 @@
+import x11, { type XClient, type XDisplay } from "x11";
+
+const MAPPED = 2; // GetWindowAttributes' map state "viewable"
+const SCAN_TRIES = 40;
+const SCAN_EVERY_MS = 250;
+const TREE_DEPTH = 3; // root, a window manager's frame, the client window
+
+/**
+ * Watches the app's windows on an X11 display: top-level windows of the browser's process
+ * with the app's window class. Chromium does not notice when another X client destroys its
+ * window, so the app asks the X server: once every window of the app that was shown is gone
+ * (or the display itself is), `onGone` runs once.
+ */
+export class X11WindowWatch {
+  readonly #shown = new Set<number>();
+  #gone = false;
+  #stopped = false;
+
+  private constructor(
+    private readonly X: XClient,
+    private readonly root: number,
+    private readonly pidAtom: number,
+    private readonly match: { pid: number; windowClass: string },
+    private readonly onGone: () => void,
+  ) {}
+
+  /** Connects to `display`; resolves once the app's first window is found and watched. */
+  static async start(display: string, match: { pid: number; windowClass: string }, onGone: () => void): Promise<X11WindowWatch> {
+    const { client, screen } = await connect(display);
+    const root = screen[0]?.root;
+    if (root === undefined) throw new Error(`The X display ${display} has no screen`);
+    const pidAtom = await call<number>((done) => client.InternAtom(false, "_NET_WM_PID", done));
+    const watch = new X11WindowWatch(client, root, pidAtom, match, onGone);
+    client.on("event", (event) => {
+      if (event.name === "DestroyNotify" && event.wid !== undefined) watch.#destroyed(event.wid);
+    });
+    // The display going away takes every window with it.
+    client.on("end", () => watch.#lost());
+    client.on("close", () => watch.#lost());
+    // A request about a window that has just gone fails; the connection's own end is heard above.
+    client.on("error", () => undefined);
+    for (let attempt = 1; ; attempt++) {
+      await watch.#scan();
+      if (watch.#shown.size > 0) return watch;
+      if (attempt === SCAN_TRIES) {
+        watch.stop();
+        throw new Error(`No window of class ${match.windowClass} of process ${match.pid} appeared on ${display}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, SCAN_EVERY_MS));
+    }
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.X.terminate();
+  }
+
+  #destroyed(window: number): void {
+    if (!this.#shown.delete(window) || this.#stopped) return;
+    // A renderer crash moves the page into a new window before the old one goes.
+    this.#scan().then(
+      () => {
+        if (this.#shown.size === 0) this.#lost();
+      },
+      () => this.#lost(),
+    );
+  }
+
+  #lost(): void {
+    if (this.#gone || this.#stopped) return;
+    this.#gone = true;
+    this.onGone();
+  }
+
+  /** Finds the app's shown windows and asks to hear of their end. */
+  async #scan(): Promise<void> {
+    for (const window of await this.#candidates(this.root, TREE_DEPTH)) {
+      if (this.#shown.has(window) || !(await this.#isAppWindow(window))) continue;
+      this.X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.StructureNotify ?? 0 });
+      this.#shown.add(window);
+    }
+  }
+
+  async #candidates(parent: number, depth: number): Promise<number[]> {
+    const { children } = await call<{ children: number[] }>((done) => this.X.QueryTree(parent, done));
+    if (depth <= 1) return children;
+    const nested = await Promise.all(children.map((child) => this.#candidates(child, depth - 1).catch(() => [])));
+    return [...children, ...nested.flat()];
+  }
+
+  async #isAppWindow(window: number): Promise<boolean> {
+    try {
+      const pid = await call<{ data: Buffer }>((done) => this.X.GetProperty(0, window, this.pidAtom, this.X.atoms.CARDINAL ?? 6, 0, 1, done));
+      if (pid.data.length < 4 || pid.data.readUInt32LE(0) !== this.match.pid) return false;
+      const names = await call<{ data: Buffer }>((done) => this.X.GetProperty(0, window, this.X.atoms.WM_CLASS ?? 67, this.X.atoms.STRING ?? 31, 0, 64, done));
+      if (names.data.toString("latin1").split("\0")[1] !== this.match.windowClass) return false;
+      const { mapState } = await call<{ mapState: number }>((done) => this.X.GetWindowAttributes(window, done));
+      return mapState === MAPPED;
+    } catch {
+      return false; // the window went away while we looked
+    }
+  }
+}
+
+function connect(display: string): Promise<XDisplay> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error, connected) => (error ? reject(error) : resolve(connected)));
+  });
+}
+
+function call<T>(request: (done: (error: Error | null, result: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => request((error, result) => (error ? reject(error) : resolve(result))));
+}
