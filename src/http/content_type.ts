@@ -1,4 +1,4 @@
-import mimeTypes from "mime-types";
+import { REGISTRY_TYPES } from "./registry_types.ts";
 
 interface Signature {
   readonly type: string;
@@ -104,7 +104,7 @@ const WEB_TYPES: Record<string, string> = {
 const UNTYPED = ["map", "ts", "tsx", "jsx", "cjs", "md", "yaml", "yml", "gz", "opus", "vtt", "apng", "jsonld", "mpd", "php", "shtml"];
 
 const BY_EXTENSION: ReadonlyMap<string, string> = (() => {
-  const table = new Map<string, string>(Object.entries(mimeTypes.types));
+  const table = new Map<string, string>(Object.entries(REGISTRY_TYPES));
   for (const extension of UNTYPED) table.delete(extension);
   for (const [extension, type] of Object.entries(WEB_TYPES)) table.set(extension, type);
   return table;
