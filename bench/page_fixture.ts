@@ -61,7 +61,7 @@ function script(size: number, name: string): Buffer {
 
 function stylesheet(size: number, index: number, fontFaces: string): Buffer {
   const rules = textOfSize(Math.max(0, size - fontFaces.length), (i) =>
-    `.c${index}-${i} { margin: ${i % 17}px ${i % 5}px; padding: 0 ${i % 9}px; color: #${(0x102030 + i * 77) % 0xffffff}; border-radius: ${i % 7}px; }\n`,
+    `.c${index}-${i} { margin: ${i % 17}px ${i % 5}px; padding: 0 ${i % 9}px; color: #${((0x102030 + i * 77) % 0xffffff).toString(16).padStart(6, "0")}; border-radius: ${i % 7}px; }\n`,
   ).toString("latin1");
   return Buffer.from(fontFaces + rules.slice(0, rules.lastIndexOf("}\n") + 2), "latin1");
 }
