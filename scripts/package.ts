@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp, REPO_DIR } from "./build.ts";
 import { debianArchitecture, installedSizeKiB, md5sums, normaliseTree, packDeb, sharedLibraryDepends, sourceDateEpoch } from "./packaging/deb.ts";
-import { bundledPackageParagraph, changelogDate, copyrightFile, fillTemplate, gzipForDebian, manDate, runtimeParagraph } from "./packaging/docs.ts";
+import { bundledLicense, bundledPackagesParagraph, changelogDate, copyrightFile, fillTemplate, gzipForDebian, manDate, runtimeParagraph } from "./packaging/docs.ts";
 import { installIcons } from "./packaging/icons.ts";
 import { currentRuntime, installStripped } from "./packaging/runtime.ts";
 
@@ -63,8 +63,11 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
     const maintainer = /^Maintainer: (.+)$/m.exec(control)?.[1];
     if (maintainer === undefined) throw new Error("packaging/control.in names no Maintainer");
     const docs = `usr/share/doc/${PACKAGE}`;
-    const bundled = app.bundledPackages.map((dir) => bundledPackageParagraph(join(repoDir, dir), `${APP_PATH}/vaelin.mjs`, join(packaging, "licenses")));
-    place(`${docs}/copyright`, copyrightFile(join(packaging, "copyright"), [...bundled, runtimeParagraph(runtime.licensePath, runtime.version, `${APP_PATH}/node`)]));
+    const bundled = bundledPackagesParagraph(
+      app.bundledPackages.map((dir) => bundledLicense(join(repoDir, dir), join(packaging, "licenses"))),
+      `${APP_PATH}/vaelin.mjs`,
+    );
+    place(`${docs}/copyright`, copyrightFile(join(packaging, "copyright"), [bundled, runtimeParagraph(runtime.licensePath, runtime.version, `${APP_PATH}/node`)]));
     // A version without a Debian revision makes a native package, whose changelog is changelog.gz.
     place(`${docs}/changelog.gz`, gzipForDebian(fillTemplate(readFileSync(join(packaging, "changelog.in"), "utf8"), { VERSION: version, MAINTAINER: maintainer, DATE: changelogDate(epoch) })));
     place(`usr/share/man/man1/${PACKAGE}.1.gz`, gzipForDebian(fillTemplate(readFileSync(join(packaging, "vaelin.1"), "utf8"), { VERSION: version, DATE: manDate(epoch) })));

@@ -40,20 +40,35 @@ export function foldFieldText(text: string): string {
 /** npm licence names as Debian's copyright format spells them. */
 const DEBIAN_LICENSE_NAMES: Readonly<Record<string, string>> = { MIT: "Expat" };
 
+type LicenseEntry = string | { readonly type?: string };
+
 interface NpmManifest {
   readonly name: string;
   readonly version: string;
-  readonly license?: string;
+  readonly license?: LicenseEntry;
+  /** The old spelling, still found in packages that predate "license". */
+  readonly licenses?: readonly LicenseEntry[];
   readonly author?: string | { readonly name?: string };
 }
 
-/**
- * A copyright paragraph for an npm package bundled into `files`, from its own licence file;
- * a package that ships none gets the standard text of its licence from `licensesDir`.
- */
-export function bundledPackageParagraph(packageDir: string, files: string, licensesDir: string): string {
+/** The licence a package.json names, in either of npm's spellings; "" when it names none. */
+export function manifestLicense(manifest: Pick<NpmManifest, "license" | "licenses">): string {
+  const name = (entry: LicenseEntry): string => (typeof entry === "string" ? entry : (entry.type ?? ""));
+  if (manifest.license !== undefined) return name(manifest.license);
+  return (manifest.licenses ?? []).map(name).filter((entry) => entry !== "").join(" or ");
+}
+
+interface BundledLicense {
+  readonly label: string;
+  readonly licenseName: string;
+  readonly holders: readonly string[];
+  readonly text: string;
+}
+
+/** One bundled package's licence, from its own licence file or, when it ships none, the standard text in `licensesDir`. */
+export function bundledLicense(packageDir: string, licensesDir: string): BundledLicense {
   const manifest = JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8")) as NpmManifest;
-  const licenseName = manifest.license ?? "";
+  const licenseName = manifestLicense(manifest);
   if (licenseName === "") throw new Error(`${manifest.name} names no licence in its package.json`);
   const debianName = DEBIAN_LICENSE_NAMES[licenseName] ?? licenseName;
   const licenseFile = readdirSync(packageDir).find((name) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(name));
@@ -64,13 +79,21 @@ export function bundledPackageParagraph(packageDir: string, files: string, licen
   const text = readFileSync(licenseFile !== undefined ? join(packageDir, licenseFile) : standardText, "utf8");
   const notices = text.split("\n").filter((line) => /^\s*copyright\b/i.test(line) && /\d{4}|\(c\)|©/i.test(line));
   const author = typeof manifest.author === "string" ? manifest.author : manifest.author?.name;
-  const holders = notices.length > 0 ? notices.map((line) => line.trim().replace(/^copyright\s*(\(c\)|©)?\s*/i, "")) : [author ?? "its authors"];
+  const holders = notices.length > 0 ? notices.map((line) => line.trim().replace(/^copyright\s*(\(c\)|©)?\s*/i, "")) : [author ?? `the authors of ${manifest.name}`];
+  return { label: `${manifest.name} ${manifest.version}`, licenseName: debianName, holders, text };
+}
+
+/** The one copyright paragraph for `files`, which the given packages were bundled into. */
+export function bundledPackagesParagraph(licenses: readonly BundledLicense[], files: string): string {
+  if (licenses.length === 0) throw new Error(`No bundled package to describe for ${files}`);
+  const names = [...new Set(licenses.map((license) => license.licenseName))];
+  const texts = licenses.map((license) => `${license.label} (${license.licenseName}):\n\n${license.text.replace(/\s+$/, "")}`);
   return [
     `Files: ${files}`,
-    `Copyright: ${holders.join("\n ")}`,
-    `License: ${debianName}`,
-    foldFieldText(text),
-    `Comment: ${manifest.name} ${manifest.version}, bundled into this file.`,
+    `Copyright: ${[...new Set(licenses.flatMap((license) => license.holders))].join("\n ")}`,
+    `License: ${names.join(" and ")}`,
+    foldFieldText(texts.join("\n\n")),
+    `Comment: npm packages bundled into this file: ${licenses.map((license) => license.label).join(", ")}.`,
   ].join("\n");
 }
 

@@ -1,0 +1,123 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { gunzipSync } from "node:zlib";
+import {
+  bundledLicense,
+  bundledPackagesParagraph,
+  changelogDate,
+  fillTemplate,
+  foldFieldText,
+  gzipForDebian,
+  manifestLicense,
+  referToCommonApache2,
+} from "../../scripts/packaging/docs.ts";
+
+describe("templates and dates", () => {
+  it("fills every field and refuses to leave one blank", () => {
+    assert.equal(fillTemplate("vaelin (@VERSION@) -- @WHO@", { VERSION: "1.2.3", WHO: "me" }), "vaelin (1.2.3) -- me");
+    assert.throws(() => fillTemplate("@VERSION@ @DATE@", { VERSION: "1" }), /@DATE@/);
+  });
+
+  it("writes changelog dates in UTC with a numeric zone, as dpkg-parsechangelog reads them", () => {
+    assert.equal(changelogDate(0), "Thu, 01 Jan 1970 00:00:00 +0000");
+    assert.equal(changelogDate(1797730150), "Sun, 20 Dec 2026 01:29:10 +0000");
+  });
+});
+
+describe("gzip for Debian", () => {
+  it("carries no name or time, says maximum compression, and gives the same bytes every time", () => {
+    const data = gzipForDebian("some changelog text\n".repeat(50));
+    assert.equal(data[3], 0, "no flags: no name, no comment");
+    assert.equal(data.readUInt32LE(4), 0, "no time");
+    assert.equal(data[8], 2, "XFL: maximum compression");
+    assert.ok(data.equals(gzipForDebian("some changelog text\n".repeat(50))));
+    assert.equal(gunzipSync(data).toString(), "some changelog text\n".repeat(50));
+  });
+});
+
+describe("copyright text", () => {
+  it("folds text into continuation lines: indented, blank lines as dots, no trailing blanks", () => {
+    assert.equal(foldFieldText("first  \r\n\r\n  second\n\n\n"), " first\n .\n   second");
+  });
+
+  it("puts Debian's reference in place of each full Apache-2.0 text and keeps everything around it", () => {
+    const terms = "TERMS AND CONDITIONS FOR USE, REPRODUCTION, AND DISTRIBUTION\n 1. Definitions.\n";
+    const license = [
+      "- LIEF is licensed as follows:",
+      "      \"\"\"",
+      "                     Apache License",
+      "               Version 2.0, January 2004",
+      `       ${terms}`,
+      "       END OF TERMS AND CONDITIONS",
+      "       APPENDIX: How to apply the Apache License to your work.",
+      "- OpenSSL:",
+      "    Apache License",
+      "    Version 2.0, January 2004",
+      `    ${terms}`,
+      "    END OF TERMS AND CONDITIONS",
+      "- Punycode.js: MIT",
+    ].join("\n");
+    const out = referToCommonApache2(license);
+    assert.doesNotMatch(out, /TERMS AND CONDITIONS FOR USE/);
+    assert.equal(out.match(/\/usr\/share\/common-licenses\/Apache-2\.0/g)?.length, 2);
+    for (const kept of ["- LIEF is licensed as follows:", "APPENDIX: How to apply", "- OpenSSL:", "- Punycode.js: MIT"]) assert.ok(out.includes(kept), kept);
+    assert.match(out, /^ {21}The Apache License/m, "the reference keeps the block's indent");
+    assert.match(out, /^ {4}The Apache License/m, "the reference keeps the block's indent");
+  });
+
+  it("reads a package's licence in both of npm's spellings", () => {
+    const cases: [Parameters<typeof manifestLicense>[0], string][] = [
+      [{ license: "MIT" }, "MIT"],
+      [{ license: { type: "ISC" } }, "ISC"],
+      [{ licenses: [{ type: "MIT" }] }, "MIT"],
+      [{ licenses: [{ type: "MIT" }, "Apache-2.0"] }, "MIT or Apache-2.0"],
+      [{}, ""],
+    ];
+    for (const [manifest, expected] of cases) assert.equal(manifestLicense(manifest), expected, JSON.stringify(manifest));
+  });
+
+  describe("for bundled packages", () => {
+    const root = mkdtempSync(join(tmpdir(), "vaelin-licences-"));
+    after(() => rmSync(root, { recursive: true, force: true }));
+    const pkg = (name: string, manifest: object, files: Record<string, string> = {}): string => {
+      const dir = join(root, "node_modules", name);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "package.json"), JSON.stringify({ name, version: "1.0.0", ...manifest }));
+      for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text);
+      return dir;
+    };
+    const standard = join(root, "licenses");
+    mkdirSync(standard);
+    writeFileSync(join(standard, "Expat"), "Permission is hereby granted, free of charge\n");
+
+    it("takes the holders from the licence file and names npm's MIT as Debian's Expat", () => {
+      const license = bundledLicense(pkg("withfile", { license: "MIT" }, { "LICENSE.md": "(The MIT License)\n\nCopyright (c) 2014 A <a@x>\nCopyright © 2015-2022 B\n\nPermission ...\n" }), standard);
+      assert.equal(license.licenseName, "Expat");
+      assert.deepEqual(license.holders, ["2014 A <a@x>", "2015-2022 B"]);
+    });
+
+    it("falls back to the standard text and the author when a package ships no licence file", () => {
+      const license = bundledLicense(pkg("nofile", { license: "MIT", author: { name: "C" } }), standard);
+      assert.deepEqual(license.holders, ["C"]);
+      assert.match(license.text, /Permission is hereby granted/);
+    });
+
+    it("refuses a package that names no licence, or one without a file and without a standard text", () => {
+      assert.throws(() => bundledLicense(pkg("unnamed", {}), standard), /names no licence/);
+      assert.throws(() => bundledLicense(pkg("bsd", { license: "BSD-3-Clause" }), standard), /ships no licence file/);
+    });
+
+    it("describes all bundled packages in one paragraph for the one file", () => {
+      const a = bundledLicense(pkg("a", { license: "MIT" }, { LICENSE: "Copyright 2020 A\n\ntext a\n" }), standard);
+      const b = bundledLicense(pkg("b", { license: "ISC" }, { LICENSE: "Copyright 2021 B\n\ntext b\n" }), standard);
+      const paragraph = bundledPackagesParagraph([a, b], "usr/lib/vaelin/vaelin.mjs");
+      assert.equal(paragraph.match(/^Files: /gm)?.length, 1);
+      assert.match(paragraph, /^Copyright: 2020 A\n 2021 B$/m);
+      assert.match(paragraph, /^License: Expat and ISC$/m);
+      assert.ok(paragraph.split("\n").slice(1).every((line) => /^(Copyright|License|Comment): | /.test(line)), "every other line is a field or a continuation");
+    });
+  });
+});
