@@ -104,7 +104,9 @@ export function descendants(ancestor: number): { pid: number; cmdline: string[] 
   };
   return [...parents.keys()].filter(isBelow).flatMap((pid) => {
     try {
-      return [{ pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((arg) => arg !== "") }];
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((arg) => arg !== "");
+      // Chromium's children rewrite their command line as one string joined by spaces.
+      return [{ pid, cmdline: args.length === 1 ? (args[0] ?? "").split(" ") : args }];
     } catch {
       return [];
     }

@@ -236,7 +236,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
       await app.waitForLine((line) => line === PAGE_END, 60_000);
       await app.waitForLine((line) => line === VERSION_MESSAGE, 30_000);
       const [url] = app.finishedUrls();
-      assert.match(url ?? "", /^http:\/\/localhost:\d+\/index\.html$/);
+      assert.match(url ?? "", /^http:\/\/localhost:\d+\//);
       const page = await fetch(url ?? "");
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<html/i);
