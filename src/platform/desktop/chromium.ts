@@ -15,6 +15,8 @@ export interface LaunchOptions {
   /** Executable; found on PATH when unset. */
   readonly browserPath?: string | undefined;
   readonly profileDir: string;
+  /** Holds "config" and "cache", the browser's XDG folders. */
+  readonly homeDir: string;
   readonly headless: boolean;
   /** The window class that the desktop shows as the app's name. */
   readonly windowName: string;
@@ -63,6 +65,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
       headless: options.headless,
       chromiumSandbox: !asRoot,
       args: chromiumArgs(options),
+      env: { ...process.env, XDG_CONFIG_HOME: join(options.homeDir, "config"), XDG_CACHE_HOME: join(options.homeDir, "cache") },
       ignoreDefaultArgs: ["--enable-automation", ...(options.headless ? [] : ["about:blank"])],
       viewport: { width: SCREEN.width, height: SCREEN.height },
       screen: { width: SCREEN.width, height: SCREEN.height },

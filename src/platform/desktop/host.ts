@@ -1,14 +1,14 @@
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Platform } from "../platform.ts";
-import { fireAndForget, onUnhandled } from "../unhandled.ts";
+import { errorMessage, fireAndForget, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./asset_directory.ts";
 import { consoleLine } from "./console_line.ts";
 import { findBrowserProcess, isProcessAlive, launchChromium, SCREEN } from "./chromium.ts";
 import { ChromiumCookieManager } from "./chromium_view.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
-import { defaultDataDir, ensurePrivateDir } from "./data_dir.ts";
+import { defaultDataDir, ensurePrivateDir, prepareDataDir } from "./data_dir.ts";
 import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./device_id.ts";
@@ -63,14 +63,17 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const headless = options.headless ?? true;
   const assets = openPackagedApp(options.appDir);
   const dataDir = options.dataDir ?? defaultDataDir();
-  ensurePrivateDir(dataDir);
+  const newDataDir = !existsSync(dataDir);
+  const profileDir = prepareDataDir(dataDir);
   const lock = acquireInstanceLock(dataDir);
-  const profileDir = join(dataDir, "chromium-profile");
   let context;
   try {
-    context = await launchChromium({ profileDir, headless, browserPath: options.browserPath, windowName: WINDOW_NAME });
+    const homeDir = browserHome(profileDir);
+    context = await launchChromium({ profileDir, homeDir, headless, browserPath: options.browserPath, windowName: WINDOW_NAME });
   } catch (error) {
     lock.release();
+    // A start that failed leaves nothing of its own behind.
+    if (newDataDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   const browserPid = findBrowserProcess(profileDir);
@@ -90,16 +93,23 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       window.closing = true;
       // Calls still under way when the browser goes are cut short by design; they are no failures.
       onUnhandled(() => undefined);
+      let exitCode = code;
       try {
         started.runtime?.dispose();
-        await keyValueStore.flush();
+        try {
+          await keyValueStore.flush();
+        } catch (error) {
+          // What the user answered or stored is lost: the end must not look like a success.
+          log(errorMessage(error));
+          if (exitCode === 0) exitCode = 1;
+        }
         await closeWithin(context.close(), BROWSER_CLOSE_TIMEOUT_MS);
       } finally {
         for (const stop of stopOnEnd) stop();
         lock.release();
         for (const [signal, handler] of onSignal) process.off(signal, handler);
-        resolveEnded(code);
-        exit(code);
+        resolveEnded(exitCode);
+        exit(exitCode);
       }
     })();
     return ending;
@@ -156,6 +166,17 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const runtime = start(platform);
   started.runtime = runtime;
   return { platform, runtime, window, surface, systemChrome, dataDir, ended, shutdown };
+}
+
+/**
+ * Where the browser keeps what it would otherwise write under the user's ~/.config and
+ * ~/.cache (crash reports, GLib's settings cache): inside the profile, so deleting the data
+ * directory resets everything.
+ */
+function browserHome(profileDir: string): string {
+  const home = join(profileDir, "home");
+  for (const dir of [home, join(home, "config"), join(home, "cache")]) ensurePrivateDir(dir, "browser home folder");
+  return home;
 }
 
 /** The packaged web app's folder; a clear failure when there is no start page to show. */

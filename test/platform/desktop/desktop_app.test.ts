@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
@@ -89,30 +89,57 @@ describe("the app on the desktop host", () => {
 });
 
 describe("the app as a process", () => {
-  // A page whose protocol answer cannot be stored: the store's file is a folder.
-  const fixture = makeAppDir({
-    "assets/www/index.html": `<!doctype html><script>
-      window.flutterCallJsMethod = () => {};
-      protol_app.postMessage("true");
-    </script>`,
+  // Pages that answer the protocol at load, which opens the store, and again a moment later,
+  // when the test has made the store unwritable: a folder, not empty, stands where the
+  // store's file is replaced.
+  const answering = (answer: string): ReturnType<typeof makeAppDir> =>
+    makeAppDir({
+      "assets/www/index.html": `<!doctype html><script>
+        window.flutterCallJsMethod = () => {};
+        protol_app.postMessage("true");
+        setTimeout(() => protol_app.postMessage(${JSON.stringify(answer)}), 1500);
+      </script>`,
+    });
+  const accepting = answering("true, again");
+  const declining = answering("false");
+  after(() => {
+    accepting.remove();
+    declining.remove();
   });
+  const blockStore = (dataDir: string): void => {
+    rmSync(join(dataDir, "store.json"), { force: true });
+    mkdirSync(join(dataDir, "store.json", "in-the-way"), { recursive: true });
+  };
 
-  it("logs a failure nobody waited for and goes on; a second instance stops without disturbing it", async () => {
+  it("reports a store write that fails in one line and goes on; a second instance stops without disturbing it", async () => {
     const dataDir = tempDir("vaelin-proc-");
-    mkdirSync(join(dataDir, "store.json"));
-    const first = spawnApp(fixture.dir, dataDir);
+    const first = spawnApp(accepting.dir, dataDir);
     try {
-      await first.waitForOutput(/Unhandled failure of an asynchronous operation: Error: Could not read the key-value store/);
-      const second = spawnApp(fixture.dir, dataDir);
+      await first.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
+      const second = spawnApp(accepting.dir, dataDir);
       assert.equal(await second.exited, 1);
       assert.match(second.output(), /Vaelin is already running \(process \d+\) with the data directory/);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      blockStore(dataDir);
+      await first.waitForOutput(/Could not save the key-value store/);
       assert.equal(first.child.exitCode, null);
       first.child.kill("SIGINT");
       assert.equal(await first.exited, 130);
       await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
     } finally {
       first.child.kill("SIGKILL");
+    }
+  });
+
+  it("does not report a decline that could not be stored as success", async () => {
+    const dataDir = tempDir("vaelin-decline-");
+    const app = spawnApp(declining.dir, dataDir);
+    try {
+      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
+      blockStore(dataDir);
+      assert.equal(await app.exited, 1);
+      assert.match(app.output(), /Could not save the key-value store/);
+    } finally {
+      app.child.kill("SIGKILL");
     }
   });
 
@@ -163,6 +190,7 @@ describe("start-up failures a user can act on", () => {
       assert.equal(lines.length, 1, app.errors());
       assert.match(lines[0] ?? "", /^Vaelin could not start: /);
       assert.match(lines[0] ?? "", says);
+      assert.equal(existsSync(dataDir), false, "the failed start left its data directory behind");
     });
   }
 });
