@@ -28,13 +28,22 @@ export interface LiveApp {
 }
 
 /** The real app on headless Chromium, in this process, with a throw-away data directory. */
-export async function launchLiveApp(options: { appDir?: string; dataDir?: string; keepDataDir?: boolean } = {}): Promise<LiveApp> {
+export async function launchLiveApp(
+  options: { appDir?: string; dataDir?: string; keepDataDir?: boolean; display?: string } = {},
+): Promise<LiveApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
   const lines: string[] = [];
   const exits: number[] = [];
   const restore = onUnhandled((error) => lines.push(describeUnhandled(error)));
   const app = await runDesktopApp(
-    { appDir: options.appDir ?? REPO, dataDir, headless: true, log: (line) => lines.push(line), exit: (code) => exits.push(code) },
+    {
+      appDir: options.appDir ?? REPO,
+      dataDir,
+      headless: options.display === undefined,
+      display: options.display,
+      log: (line) => lines.push(line),
+      exit: (code) => exits.push(code),
+    },
     (platform) => {
       registerPlugins(platform);
       return main(platform);

@@ -17,6 +17,8 @@ export interface LaunchOptions {
   readonly profileDir: string;
   /** Holds "config" and "cache", the browser's XDG folders. */
   readonly homeDir: string;
+  /** The X11 display for a headed window; the environment's when unset. */
+  readonly display?: string | undefined;
   readonly headless: boolean;
   /** The window class that the desktop shows as the app's name. */
   readonly windowName: string;
@@ -65,7 +67,12 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
       headless: options.headless,
       chromiumSandbox: !asRoot,
       args: chromiumArgs(options),
-      env: { ...process.env, XDG_CONFIG_HOME: join(options.homeDir, "config"), XDG_CACHE_HOME: join(options.homeDir, "cache") },
+      env: {
+        ...process.env,
+        ...(options.display === undefined ? {} : { DISPLAY: options.display }),
+        XDG_CONFIG_HOME: join(options.homeDir, "config"),
+        XDG_CACHE_HOME: join(options.homeDir, "cache"),
+      },
       ignoreDefaultArgs: ["--enable-automation", ...(options.headless ? [] : ["about:blank"])],
       viewport: { width: SCREEN.width, height: SCREEN.height },
       screen: { width: SCREEN.width, height: SCREEN.height },

@@ -19,6 +19,11 @@ const ORIENTATION_TYPES: Record<DeviceOrientation, { type: OrientationType; angl
  */
 export class DesktopSystemChrome implements SystemChrome {
   orientations: readonly DeviceOrientation[] = [];
+  /**
+   * Device pixels per logical pixel of the shown window: below 1 when the phone screen must
+   * shrink to fit the desktop's screen. The page's layout stays that of the phone.
+   */
+  viewScale = 1;
   statusBarColor: number | undefined;
   #window: ChromiumWindow | undefined;
 
@@ -51,7 +56,7 @@ export class DesktopSystemChrome implements SystemChrome {
       height: SCREEN.height,
       screenWidth: SCREEN.width,
       screenHeight: SCREEN.height,
-      deviceScaleFactor: 1,
+      deviceScaleFactor: this.viewScale,
       mobile: true,
       screenOrientation: ORIENTATION_TYPES[first],
     });

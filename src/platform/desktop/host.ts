@@ -15,7 +15,7 @@ import { DesktopDeviceInfo } from "./device_id.ts";
 import { acquireInstanceLock } from "./instance_lock.ts";
 import { FileKeyValueBackend } from "./key_value_file.ts";
 import { NodeHttpLayer } from "./loopback_http.ts";
-import { X11WindowWatch } from "./x11_window.ts";
+import { x11WorkArea, X11WindowWatch } from "./x11_window.ts";
 import { DesktopToast } from "./toast.ts";
 
 const WINDOW_NAME = "Vaelin";
@@ -69,7 +69,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   let context;
   try {
     const homeDir = browserHome(profileDir);
-    context = await launchChromium({ profileDir, homeDir, headless, browserPath: options.browserPath, windowName: WINDOW_NAME });
+    const { browserPath, display } = options;
+    context = await launchChromium({ profileDir, homeDir, headless, browserPath, display, windowName: WINDOW_NAME });
   } catch (error) {
     lock.release();
     // A start that failed leaves nothing of its own behind.
@@ -80,6 +81,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const window = await ChromiumWindow.open(context);
   const keyValueStore = new FileKeyValueBackend(dataDir, log);
   const systemChrome = new DesktopSystemChrome();
+  if (!headless) systemChrome.viewScale = await screenFit(options.display);
   await systemChrome.attach(window);
   const lifecycle = new DesktopLifecycle();
 
@@ -121,7 +123,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     void shutdown(0);
   };
   if (!headless) {
-    window.onPage(() => fireAndForget(window.fitWindow(SCREEN.width, SCREEN.height)));
+    const scale = systemChrome.viewScale;
+    window.onPage(() => fireAndForget(window.fitWindow(Math.round(SCREEN.width * scale), Math.round(SCREEN.height * scale))));
     watchWindowState(window, lifecycle);
     if (options.display !== undefined && browserPid !== undefined) {
       X11WindowWatch.start(options.display, { pid: browserPid, windowClass: WINDOW_NAME }, windowGone).then(
@@ -177,6 +180,22 @@ function browserHome(profileDir: string): string {
   const home = join(profileDir, "home");
   for (const dir of [home, join(home, "config"), join(home, "cache")]) ensurePrivateDir(dir, "browser home folder");
   return home;
+}
+
+// Room left around the window for its frame and the window's place on the screen.
+const WINDOW_MARGIN = 48;
+const MIN_SCALE = 0.25;
+
+/** How much the phone screen must shrink to fit the desktop's work area (1: not at all). */
+async function screenFit(display: string | undefined): Promise<number> {
+  if (display === undefined) return 1; // Wayland: the compositor places and sizes the window
+  try {
+    const area = await x11WorkArea(display);
+    const fit = Math.min(1, (area.width - WINDOW_MARGIN) / SCREEN.width, (area.height - WINDOW_MARGIN) / SCREEN.height);
+    return Math.max(MIN_SCALE, fit);
+  } catch {
+    return 1; // no X display to ask: the window keeps the phone's size
+  }
 }
 
 /** The packaged web app's folder; a clear failure when there is no start page to show. */

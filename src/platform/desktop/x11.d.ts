@@ -32,7 +32,7 @@ declare module "x11" {
 
   export interface XDisplay {
     readonly client: XClient;
-    readonly screen: readonly { readonly root: number }[];
+    readonly screen: readonly { readonly root: number; readonly pixel_width: number; readonly pixel_height: number }[];
   }
 
   export const eventMask: Readonly<Record<string, number>>;

@@ -111,3 +111,19 @@ function connect(display: string): Promise<XDisplay> {
 function call<T>(request: (done: (error: Error | null, result: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => request((error, result) => (error ? reject(error) : resolve(result))));
 }
+
+/** The part of the X display that windows may use: the window manager's work area, else the whole screen. */
+export async function x11WorkArea(display: string): Promise<{ width: number; height: number }> {
+  const { client, screen } = await connect(display);
+  client.on("error", () => undefined); // answered through the callbacks below
+  try {
+    const first = screen[0];
+    if (first === undefined) throw new Error(`The X display ${display} has no screen`);
+    const atom = await call<number>((done) => client.InternAtom(false, "_NET_WORKAREA", done));
+    const area = await call<{ data: Buffer }>((done) => client.GetProperty(0, first.root, atom, client.atoms.CARDINAL ?? 6, 0, 4, done));
+    if (area.data.length >= 16) return { width: area.data.readUInt32LE(8), height: area.data.readUInt32LE(12) };
+    return { width: first.pixel_width, height: first.pixel_height };
+  } finally {
+    client.terminate();
+  }
+}

@@ -1,9 +1,14 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import x11, { type XClient, type XDisplay } from "x11";
 import { waitFor } from "../../helpers/fake_platform.ts";
-import { processesMentioning, REPO, spawnApp, tempDir, type ChildApp } from "../../helpers/desktop.ts";
+import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp } from "../../helpers/desktop.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../helpers/xvfb.ts";
+
+function xdotoolUnavailable(): string | undefined {
+  return spawnSync("xdotool", ["version"]).error ? "xdotool is missing (Debian: apt-get install xdotool)" : undefined;
+}
 
 /** Another X client's view: the mapped top-level windows of class `windowClass`. */
 async function windowsOfClass(X: XClient, root: number, windowClass: string): Promise<number[]> {
@@ -55,6 +60,52 @@ describe("the headed app window", { skip: xvfbUnavailable() }, () => {
       await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
     } finally {
       if (app?.child.exitCode === null) app.child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("the headed app window on a laptop's screen", { skip: xvfbUnavailable() ?? xdotoolUnavailable() }, () => {
+  let screen: VirtualDisplay;
+  before(async () => {
+    screen = await startXvfb("1366x768x24");
+  });
+  after(() => screen.stop());
+
+  it("shrinks to fit the screen and keeps the phone's layout; F12 opens the developer tools", async () => {
+    const live = await launchLiveApp({ display: screen.display });
+    try {
+      const { cdp } = live.app.window;
+      await waitFor(() => live.app.systemChrome.viewScale < 1, "the fitted scale");
+      let bounds = { top: 0, height: 0, width: 0 };
+      for (let tries = 0; tries < 50 && (bounds.height === 0 || bounds.height > 768); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        bounds = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds as typeof bounds;
+      }
+      assert.ok(bounds.top + bounds.height <= 768, `the window runs off the screen: ${JSON.stringify(bounds)}`);
+      assert.deepEqual(await live.page.evaluate(() => [innerWidth, innerHeight]), [412, 915]);
+      // Real key presses through the X server, as a developer at the keyboard makes them.
+      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: screen.display } });
+      for (const keys of ["F12", "ctrl+shift+i"]) {
+        xdotool("mousemove", "100", "200", "click", "1");
+        xdotool("key", keys);
+        let devtools = 0;
+        for (let tries = 0; tries < 50 && devtools === 0; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const { targetInfos } = await cdp.send("Target.getTargets");
+          devtools = targetInfos.filter((target) => target.url.startsWith("devtools://")).length;
+        }
+        assert.ok(devtools > 0, `${keys} opened no developer tools`);
+        xdotool("key", keys); // and closes them again
+        for (let tries = 0; tries < 50 && devtools > 0; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const { targetInfos } = await cdp.send("Target.getTargets");
+          devtools = targetInfos.filter((target) => target.url.startsWith("devtools://")).length;
+        }
+        assert.equal(devtools, 0, `${keys} did not close the developer tools`);
+      }
+    } finally {
+      await live.stop();
     }
   });
 });
