@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gunzipSync } from "node:zlib";
-import { REPO_DIR } from "../../scripts/build.ts";
+import { listFiles, REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { descendants, hasTool, PAGE_END, startApp, VERSION_MESSAGE } from "./app_process.ts";
@@ -16,14 +16,11 @@ const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
 const skip = missing.length > 0 ? `needs ${missing.join(", ")} (Debian: apt-get install dpkg-dev binutils librsvg2-bin)` : false;
 
-/** Everything the package installs outside playwright-core's folder. */
+/** Everything the package installs outside playwright-core's folder: the web application and host script as they are in the repository. */
 const EXPECTED_FILES = [
   "usr/bin/vaelin",
-  "usr/lib/vaelin/assets/www/css/app.css",
-  "usr/lib/vaelin/assets/www/img/logo.svg",
-  "usr/lib/vaelin/assets/www/index.html",
-  "usr/lib/vaelin/assets/www/js/app.js",
-  "usr/lib/vaelin/injected/host_world.js",
+  ...listFiles(join(REPO_DIR, "assets/www")).map((path) => `usr/lib/vaelin/assets/www/${path}`),
+  ...listFiles(join(REPO_DIR, "src/platform/desktop/injected")).map((path) => `usr/lib/vaelin/injected/${path}`),
   "usr/lib/vaelin/node",
   "usr/lib/vaelin/package.json",
   "usr/lib/vaelin/vaelin.mjs",
@@ -118,7 +115,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
   });
 
   it("installs exactly the app, its launcher, desktop entry, icons and documents", () => {
-    assert.deepEqual(files.filter((path) => !path.startsWith(PLAYWRIGHT)), EXPECTED_FILES);
+    assert.deepEqual(files.filter((path) => !path.startsWith(PLAYWRIGHT)).sort(), EXPECTED_FILES);
   });
 
   it("ships playwright-core without the parts the app never loads", () => {
