@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
-import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir } from "../../helpers/desktop.ts";
+import { launchLiveApp, postFromPage, processesMentioning, REPO, spawnApp, tempDir } from "../../helpers/desktop.ts";
 
 interface Received {
   fn: string;
@@ -89,57 +89,39 @@ describe("the app on the desktop host", () => {
 });
 
 describe("the app as a process", () => {
-  // Pages that answer the protocol at load, which opens the store, and again a moment later,
-  // when the test has made the store unwritable: a folder, not empty, stands where the
-  // store's file is replaced.
-  const answering = (answer: string): ReturnType<typeof makeAppDir> =>
-    makeAppDir({
-      "assets/www/index.html": `<!doctype html><script>
-        window.flutterCallJsMethod = () => {};
-        protol_app.postMessage("true");
-        setTimeout(() => protol_app.postMessage(${JSON.stringify(answer)}), 1500);
-      </script>`,
-    });
-  const accepting = answering("true, again");
-  const declining = answering("false");
-  after(() => {
-    accepting.remove();
-    declining.remove();
-  });
+  // A folder, not empty, where the store's file is replaced: every later write fails.
   const blockStore = (dataDir: string): void => {
     rmSync(join(dataDir, "store.json"), { force: true });
     mkdirSync(join(dataDir, "store.json", "in-the-way"), { recursive: true });
   };
 
   it("reports a store write that fails in one line and goes on; a second instance stops without disturbing it", async () => {
-    const dataDir = tempDir("vaelin-proc-");
-    const first = spawnApp(accepting.dir, dataDir);
+    const live = await launchLiveApp();
     try {
-      await first.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
-      const second = spawnApp(accepting.dir, dataDir);
+      const second = spawnApp(REPO, live.dataDir);
       assert.equal(await second.exited, 1);
       assert.match(second.output(), /Vaelin is already running \(process \d+\) with the data directory/);
-      blockStore(dataDir);
-      await first.waitForOutput(/Could not save the key-value store/);
-      assert.equal(first.child.exitCode, null);
-      first.child.kill("SIGINT");
-      assert.equal(await first.exited, 130);
-      await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
+      await postFromPage(live, "protol_app", "true");
+      blockStore(live.dataDir);
+      await postFromPage(live, "protol_app", "true, again");
+      await live.waitForLine((line) => line.startsWith("Could not save the key-value store"));
+      assert.deepEqual(live.exits, []);
+      assert.deepEqual(await postFromPage(live, "update_Version", "still here"), ["get message from JS, message is: still here"]);
     } finally {
-      first.child.kill("SIGKILL");
+      await live.stop();
     }
   });
 
   it("does not report a decline that could not be stored as success", async () => {
-    const dataDir = tempDir("vaelin-decline-");
-    const app = spawnApp(declining.dir, dataDir);
+    const live = await launchLiveApp();
     try {
-      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
-      blockStore(dataDir);
-      assert.equal(await app.exited, 1);
-      assert.match(app.output(), /Could not save the key-value store/);
+      await postFromPage(live, "protol_app", "true");
+      blockStore(live.dataDir);
+      await postFromPage(live, "protol_app", "false");
+      assert.equal(await live.app.ended, 1);
+      assert.ok(live.lines.some((line) => line.startsWith("Could not save the key-value store")));
     } finally {
-      app.child.kill("SIGKILL");
+      await live.stop();
     }
   });
 
