@@ -17,19 +17,31 @@ const app = await runDesktopApp({ appDir: repo, dataDir, headless: true, log: (l
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const until = async (condition: () => boolean): Promise<void> => {
   for (let i = 0; i < 200 && !condition(); i++) await settle(25);
+  if (!condition()) throw new Error("the sample did not get there; no pictures taken");
 };
 const { page } = app.window;
 const state = app.runtime.state;
 if (!(state instanceof MyHomePageState)) throw new Error("unexpected page state");
 await until(() => lines.includes("....page change end......"));
+// What a user does: accept the protocol and log in, then log out on the login view, which
+// reopens that view as the first history entry, and press Escape once.
+await page.click("#accept-protocol");
+await page.click("#to-login");
+await page.fill("#login-name", "ann");
+await page.click("#login-button");
+await until(() => state.currentRoute === "/");
 await settle(300);
 await page.screenshot({ path: join(repo, "docs", "sample-home.png") });
 await page.click("#to-login");
 await until(() => state.currentRoute === "/login");
-await app.window.cdp.send("Page.resetNavigationHistory");
-app.surface.pressBack();
+const from = lines.length;
+await page.click("#logout-button");
+await until(() => lines.slice(from).some((line) => line.endsWith("/#/login")) && lines.slice(from).includes("....page change end......"));
+await settle(300);
+await app.window.page.keyboard.press("Escape");
 await settle(500);
-await page.screenshot({ path: join(repo, "docs", "sample-login-toast.png") });
+await app.window.page.screenshot({ path: join(repo, "docs", "sample-login-toast.png") });
 await app.shutdown(0);
+await state.webServer.close().catch(() => undefined); // the page's end leaves the socket open
 rmSync(dataDir, { recursive: true, force: true });
 console.log("Wrote docs/sample-home.png and docs/sample-login-toast.png");

@@ -7,6 +7,8 @@
 
   var VERSION = '1.0.0';
   var ROUTES = { '/': 'home', '/login': 'login', '/details': 'details', '/details/more': 'more' };
+  // The host hands its stored state only to URLs ending in "/" or "/login".
+  var AWAITS_STORE = /\/(login)?$/.test(location.href);
 
   // What the host told us; rendered once the DOM exists, since calls may arrive earlier.
   var state = {
@@ -14,9 +16,10 @@
     stored: false,
     userState: undefined,
     userProtocal: undefined,
-    user: null,
+    remembered: null,
     accepted: false,
     declined: false,
+    prefilled: false,
     moved: '',
     taps: 0
   };
@@ -68,6 +71,33 @@
     return null;
   }
 
+  var SESSION_COOKIE = 'session';
+  var SESSION_DAYS = 30;
+
+  // The session lives in a cookie, so the host's logout (it clears every cookie) ends it,
+  // while the stored login only names the remembered account.
+  function sessionUser() {
+    var parts = document.cookie ? document.cookie.split('; ') : [];
+    for (var i = 0; i < parts.length; i++) {
+      var eq = parts[i].indexOf('=');
+      if (parts[i].slice(0, eq) !== SESSION_COOKIE) continue;
+      try {
+        var value = JSON.parse(decodeURIComponent(parts[i].slice(eq + 1)));
+        if (value && typeof value.user === 'string') return value.user;
+      } catch (e) { /* not one of ours */ }
+    }
+    return null;
+  }
+
+  function startSession(user, token) {
+    var value = encodeURIComponent(JSON.stringify({ user: user, token: token }));
+    document.cookie = SESSION_COOKIE + '=' + value + '; path=/; max-age=' + SESSION_DAYS * 86400 + '; samesite=lax';
+  }
+
+  function endSession() {
+    document.cookie = SESSION_COOKIE + '=; path=/; max-age=0; samesite=lax';
+  }
+
   function randomToken() {
     var bytes = new Uint8Array(16);
     if (window.crypto && window.crypto.getRandomValues) {
@@ -96,12 +126,31 @@
     setText('stored-user-state', state.stored ? asJsonText(state.userState) : '');
     setText('stored-protocol', state.stored ? asJsonText(state.userProtocal) : '');
 
-    var loggedIn = state.user !== null;
-    setText('session-text', loggedIn ? 'Logged in as ' + (state.user || '(no name)') + '.' : 'Not logged in.');
+    var user = sessionUser();
+    var loggedIn = user !== null;
+    var named = function (name) { return name || '(no name)'; };
+    setText('session-text', loggedIn ? 'Logged in as ' + named(user) + '.' : 'Not logged in.');
+    var hint = '';
+    if (!loggedIn && state.remembered !== null) hint = 'Log in again as ' + named(state.remembered) + ' from the Log in tab.';
+    setText('session-hint', hint);
+    show('session-hint', hint !== '');
     show('logout-button', loggedIn);
     show('logout-home', loggedIn);
 
-    show('protocol-card', !state.accepted);
+    var greeting = '';
+    if (loggedIn) greeting = 'Logged in as ' + named(user) + '. Log out (top right) here, then press Esc twice to leave the app.';
+    else if (state.remembered !== null) greeting = 'Welcome back, ' + named(state.remembered) + '.';
+    setText('login-greeting', greeting);
+    show('login-greeting', greeting !== '');
+    var input = el('login-name');
+    // Offer the remembered account once per page, never over what the user typed.
+    if (input && state.remembered && !state.prefilled && input.value === '') {
+      input.value = state.remembered;
+      state.prefilled = true;
+    }
+
+    // On a URL that receives the stored answer, wait for it rather than flash the prompt.
+    show('protocol-card', !state.accepted && (state.stored || !AWAITS_STORE));
     show('protocol-accepted', state.accepted);
     show('protocol-declined', state.declined && !state.accepted);
 
@@ -129,7 +178,7 @@
     state.stored = true;
     state.userState = userState;
     state.userProtocal = userProtocal;
-    state.user = loginUser(userState);
+    state.remembered = loginUser(userState);
     if (userProtocal === true || userProtocal === 'true') state.accepted = true;
     render();
   };
@@ -164,8 +213,7 @@
   function logout() {
     post('login_app', JSON.stringify({ action: 'logout' }));
     // The host clears cookies itself; this keeps a plain browser consistent too.
-    document.cookie = 'session=; path=/; max-age=0';
-    state.user = null;
+    endSession();
     render();
   }
 
@@ -186,8 +234,8 @@
       var name = (input && input.value.trim()) || 'guest';
       var token = randomToken();
       post('login_app', JSON.stringify({ action: 'login', user: name, token: token }));
-      document.cookie = 'session=' + token + '; path=/';
-      state.user = name;
+      startSession(name, token);
+      state.remembered = name; // what the host now stores
       if (input) input.value = '';
       goHome();
       render();

@@ -1,0 +1,56 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { EXIT_TOAST } from "../src/page/back_navigation.ts";
+import { waitFor } from "./helpers/fake_platform.ts";
+import { launchLiveApp, PAGE_END, type LiveApp } from "./helpers/desktop.ts";
+
+/** Waits until the current document has been handed the stored login and protocol answer. */
+async function storeReceived(live: LiveApp): Promise<void> {
+  await live.page.waitForFunction(() =>
+    (window as unknown as { __received: { fn: string }[] }).__received.some((r) => r.fn === "saveUserLoginInfo"),
+  );
+}
+
+async function logInAs(live: LiveApp, name: string): Promise<void> {
+  await live.page.click("#to-login");
+  await live.page.fill("#login-name", name);
+  await live.page.click("#login-button");
+  await waitFor(() => live.state.currentRoute === "/", "home after the login");
+}
+
+const visible = (live: LiveApp, selector: string): Promise<boolean> => live.page.isVisible(selector);
+
+describe("the sample app, used by hand on the real host", () => {
+  it("logs in as ann; a logout on the login view reopens it logged out, offering ann, and Esc twice leaves", async () => {
+    const live = await launchLiveApp();
+    try {
+      await logInAs(live, "ann");
+      assert.equal(await live.page.textContent("#session-text"), "Logged in as ann.");
+      assert.deepEqual((await live.app.window.context.cookies()).map((c) => c.name), ["session"]);
+
+      await live.page.click("#to-login");
+      await waitFor(() => live.state.currentRoute === "/login", "the login view");
+      const oldPort = live.state.webServer.port;
+      const from = live.lines.length;
+      await live.page.click("#logout-button");
+      await live.waitForLine((line) => line.endsWith("/#/login") && !line.includes(`:${oldPort}/`), from);
+      await live.waitForLine((line) => line === PAGE_END, from);
+      assert.notEqual(live.state.webServer.port, oldPort);
+      await storeReceived(live);
+      assert.equal(await live.page.textContent("#session-text"), "Not logged in.");
+      assert.equal(await live.page.inputValue("#login-name"), "ann");
+      assert.equal(await live.page.textContent("#login-greeting"), "Welcome back, ann.");
+      assert.ok(await visible(live, "#exit-hint"));
+
+      await live.page.keyboard.press("Escape");
+      await waitFor(() => live.state.lastBackPress !== undefined, "the first back request");
+      const toast = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { text: string } | null;
+      assert.equal(toast?.text, EXIT_TOAST);
+      await live.page.keyboard.press("Escape");
+      assert.equal(await live.app.ended, 0);
+    } finally {
+      await live.stop();
+    }
+  });
+
+});
