@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
 import { describe, it } from "node:test";
 import { EXIT_TOAST } from "../src/page/back_navigation.ts";
 import { waitFor } from "./helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, type LiveApp } from "./helpers/desktop.ts";
+import { launchLiveApp, PAGE_END, tempDir, type LiveApp } from "./helpers/desktop.ts";
 
 /** Waits until the current document has been handed the stored login and protocol answer. */
 async function storeReceived(live: LiveApp): Promise<void> {
@@ -53,4 +54,32 @@ describe("the sample app, used by hand on the real host", () => {
     }
   });
 
+  it("asks for the protocol once: a relaunch on the same data directory remembers the answer and the session", async () => {
+    const dataDir = tempDir("vaelin-sample-");
+    try {
+      const first = await launchLiveApp({ dataDir });
+      try {
+        await storeReceived(first);
+        assert.ok(await visible(first, "#protocol-card"));
+        await first.page.click("#accept-protocol");
+        const store = await first.state.platform.keyValueStore.getInstance();
+        await waitFor(() => store.getString("userProtocal") === "true", "the stored answer");
+        await logInAs(first, "ann");
+      } finally {
+        await first.stop();
+      }
+
+      const second = await launchLiveApp({ dataDir });
+      try {
+        await storeReceived(second);
+        assert.equal(await visible(second, "#protocol-card"), false);
+        assert.ok(await visible(second, "#protocol-accepted"));
+        assert.equal(await second.page.textContent("#session-text"), "Logged in as ann.");
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

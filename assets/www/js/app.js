@@ -5,9 +5,15 @@
   // Tests read this log, so it exists before anything else can be called.
   window.__received = window.__received || [];
 
+  // The host hands the stored state only to URLs ending in "/" or "/login", and starts us at
+  // /index.html: take "/" in place, so no new load or history entry (the start stays first).
+  if (location.pathname === '/index.html') {
+    try { history.replaceState(history.state, '', '/' + location.search + location.hash); } catch (e) { /* an opaque-origin copy may not */ }
+  }
+
   var VERSION = '1.0.0';
   var ROUTES = { '/': 'home', '/login': 'login', '/details': 'details', '/details/more': 'more' };
-  // The host hands its stored state only to URLs ending in "/" or "/login".
+  // Whether the host will hand this document the stored state (see above).
   var AWAITS_STORE = /\/(login)?$/.test(location.href);
 
   // What the host told us; rendered once the DOM exists, since calls may arrive earlier.
