@@ -20,36 +20,56 @@ export function loginKind(text: string): "login" | "logout" | "error" {
   return Object.hasOwn(value, "action") && value.action === "login" ? "login" : "logout";
 }
 
-/** The console text of a login message: a JSON object with every member but "action" masked. */
+/** The console text of a login message: a JSON object with every member but "action" masked; anything else by its length and kind. */
 function masked(text: string): string {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return text;
+    return `<not shown: ${text.length} characters, not JSON>`;
   }
-  if (!isObject(value)) return text;
+  if (!isObject(value)) return `<not shown: ${text.length} characters, JSON ${kindOf(value)}>`;
   const out: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) Object.defineProperty(out, key, { value: key === "action" ? member : "***", enumerable: true });
-  return JSON.stringify(out);
+  try {
+    return JSON.stringify(out);
+  } catch {
+    return `<not shown: ${text.length} characters, object>`; // an "action" too deep to write again
+  }
 }
 
-function oneLine(text: string): string {
-  return text.replace(/[\r\n\u2028\u2029]+/g, " ");
+function kindOf(value: unknown): string {
+  return value === null ? "null" : Array.isArray(value) ? "array" : typeof value;
 }
 
 function loginError(text: string): string {
   try {
-    const value: unknown = JSON.parse(text);
-    const kind = value === null ? "null" : Array.isArray(value) ? "array" : typeof value;
-    return `login_app: the message is JSON but not an object (${kind})`;
+    return `login_app: the message is JSON but not an object (${kindOf(JSON.parse(text))})`;
   } catch (error) {
-    return oneLine(`login_app: the message is not JSON (${(error as Error).message})`);
+    // A login text may hold a password: the line gives the parser's position, never the text.
+    const position = /at position \d+/.exec((error as Error).message)?.[0];
+    return `login_app: the message is not JSON${position === undefined ? "" : ` (${position})`}`;
   }
+}
+
+/** Control characters reach the console as escapes, so every line stays one line. */
+function consoleLine(text: string): string {
+  const named: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+  let out = "";
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+    out += !control ? char : (named[char] ?? `\\u${code.toString(16).padStart(4, "0")}`);
+  }
+  return out;
 }
 
 /** The console lines that one message must produce, in order. */
 export function expectedLines(channel: Channel, text: string): string[] {
+  return linesBeforeTheConsole(channel, text).map(consoleLine);
+}
+
+function linesBeforeTheConsole(channel: Channel, text: string): string[] {
   switch (channel) {
     case "update_Version":
       return [MESSAGE_LINE + text];
@@ -58,6 +78,6 @@ export function expectedLines(channel: Channel, text: string): string[] {
     case "protol_app":
       return [];
     case "login_app":
-      return loginKind(text) === "error" ? [loginError(text), MESSAGE_LINE + text] : [MESSAGE_LINE + masked(text)];
+      return loginKind(text) === "error" ? [loginError(text), MESSAGE_LINE + masked(text)] : [MESSAGE_LINE + masked(text)];
   }
 }

@@ -185,7 +185,7 @@ export async function runBridgeFuzz(options: BridgeOptions): Promise<Row> {
       }
     }
     const running = live.exits.length === 0 && (await evaluateSettled<number>(live, "1 + 1")) === 2;
-    const listening = listeningPorts();
+    const listening = [...new Set(listeningPorts())]; // one port, held on 127.0.0.1 and [::1]
     const oneServer = listening.length === 1 && listening[0] === live.state.webServer.port;
 
     for (const probe of ROUTE_PROBES) {

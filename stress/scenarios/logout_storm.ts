@@ -75,7 +75,7 @@ export async function runLogoutStorm(options: StormOptions): Promise<Row> {
     // Sockets of closed servers go away with their last connection; give them a moment.
     await until(() => openFds() <= fdsBefore, 5000, 100);
     const fdsAfter = openFds();
-    const listening = listeningPorts();
+    const listening = [...new Set(listeningPorts())]; // one port, held on 127.0.0.1 and [::1]
     const current = live.state.webServer.port;
     const answering: number[] = [];
     for (const port of ports) if ((await probe(port)) === "connected") answering.push(port);

@@ -55,7 +55,7 @@ export async function runSoak(options: SoakOptions): Promise<Row> {
       const step = i % 4;
       try {
         if (step === 0) await live.state.controller.loadUrl(`${ownOrigin(live)}index.html`);
-        else if (step === 2) await live.state.controller.loadUrl(`${ownOrigin(live)}#/`);
+        else if (step === 2) await live.state.controller.loadUrl(`${ownOrigin(live)}index.html#/`); // a new document, not a hash change
         else await live.state.controller.runJavascript("location.reload()");
       } catch (error) {
         failed++;
@@ -69,7 +69,7 @@ export async function runSoak(options: SoakOptions): Promise<Row> {
       if ((i + 1) % options.sampleEvery === 0) await sample(i + 1);
     }
     live.lines.splice(0);
-    const listening = listeningPorts();
+    const listening = [...new Set(listeningPorts())]; // one port, held on 127.0.0.1 and [::1]
     const oneListener = listening.length === 1 && listening[0] === live.state.webServer.port;
 
     const after = samples.filter((s) => s.load >= options.loads * options.warmup);

@@ -39,7 +39,8 @@ describe("script bridge on the real host", () => {
   });
   after(() => live.stop());
 
-  it("hands a root page the device id and the stored login info, an index page only the id", async () => {
+  it("hands a root page the device id and the stored login info, any other page only the id", async () => {
+    await open(live, "#/details");
     assert.deepEqual((await received(live)).map((r) => r.fn), ["flutterCallJsMethod"]);
     await open(live, "#/");
     assert.deepEqual(await received(live), [

@@ -23,9 +23,10 @@ export class ChromiumController implements WebViewController {
   constructor(private readonly window: ChromiumWindow) {}
 
   async loadUrl(url: string, options: LoadOptions = {}): Promise<void> {
-    // Answered once the navigation has committed or failed.
-    const { errorText } = (await this.window.cdp.send("Page.navigate", { url })) as { errorText?: string };
-    if (errorText === "net::ERR_ABORTED") throw new NavigationReplacedError(url);
+    // Answered once the navigation has committed or failed. One that began (it has a loader)
+    // and was aborted was replaced by a newer one; one the browser refused never began.
+    const { errorText, loaderId } = (await this.window.cdp.send("Page.navigate", { url })) as { errorText?: string; loaderId?: string };
+    if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
     if (options.clearHistory === true) await this.#resetHistory();
   }

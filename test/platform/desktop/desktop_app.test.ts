@@ -16,14 +16,18 @@ describe("the app on the desktop host", () => {
     const live = await launchLiveApp();
     try {
       const port = live.state.webServer.port;
-      assert.deepEqual(live.finishedUrls(), [`http://localhost:${port}/index.html`]);
-      assert.equal(live.page.url(), `http://localhost:${port}/index.html`);
+      // The sample takes "/" in place of /index.html before it has loaded, so it gets the stored state.
+      assert.deepEqual(live.finishedUrls(), [`http://localhost:${port}/`]);
+      assert.equal(live.page.url(), `http://localhost:${port}/`);
       assert.equal(await live.state.controller.canGoBack(), false);
       assert.equal(await live.page.evaluate(() => history.length), 1);
       assert.match(live.state.deviceId, /^[0-9a-f-]{36}$/);
       await waitFor(() => live.lines.length > 0, "lines");
       const received = await live.page.evaluate(() => (window as unknown as { __received: Received[] }).__received);
-      assert.deepEqual(received.at(-1), { fn: "flutterCallJsMethod", args: [live.state.deviceId] });
+      assert.deepEqual(
+        received.find((call) => call.fn === "flutterCallJsMethod"),
+        { fn: "flutterCallJsMethod", args: [live.state.deviceId] },
+      );
       assert.equal(await live.page.evaluate(() => screen.orientation.type), "portrait-primary");
       assert.deepEqual(live.app.systemChrome.orientations, ["portraitUp", "portraitDown"]);
       assert.equal(live.app.systemChrome.statusBarColor, 0xff023890);
