@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
+import { consoleLine } from "./console_line.ts";
 import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
@@ -15,7 +16,7 @@ export async function runOnDesktop(appDir: string): Promise<void> {
       return main(platform);
     });
   } catch (error) {
-    process.stderr.write(`Vaelin could not start: ${errorMessage(error)}\n`);
+    process.stderr.write(`Vaelin could not start: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
   }
 }
@@ -57,7 +58,8 @@ export function consoleLines(out: NodeJS.WritableStream, err: NodeJS.WritableStr
  * (Node's default for an unhandled rejection).
  */
 function logUnhandledFailures(log: (line: string) => void): void {
-  const logIt = (error: unknown): void => log(describeUnhandled(error));
+  // A failure's text may carry page text: escaped like every other console line.
+  const logIt = (error: unknown): void => log(consoleLine(describeUnhandled(error)));
   onUnhandled(logIt);
   process.on("unhandledRejection", logIt);
   process.on("uncaughtException", logIt);
