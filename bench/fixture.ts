@@ -19,8 +19,8 @@ export interface Fixture {
 const SMALL_COUNT = 1000;
 const SMALL_EXTENSIONS = ["css", "js", "json", "svg", "txt"] as const;
 
-/** Deterministic bytes, so every run serves the same content. */
-function xorshift(seed: number): () => number {
+/** Deterministic 32-bit values (xorshift32), so every run serves the same content. */
+export function xorshift(seed: number): () => number {
   let x = seed >>> 0 || 1;
   return () => {
     x ^= x << 13;
@@ -32,7 +32,8 @@ function xorshift(seed: number): () => number {
   };
 }
 
-function textOfSize(size: number, line: (i: number) => string): Buffer {
+/** Text of exactly `size` bytes, made of `line(i)` repeated and cut. */
+export function textOfSize(size: number, line: (i: number) => string): Buffer {
   const parts: string[] = [];
   let length = 0;
   for (let i = 0; length < size; i++) {

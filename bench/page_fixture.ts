@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
+import { textOfSize, xorshift } from "./fixture.ts";
 
 export interface PageFixture {
   readonly appDir: string;
@@ -19,31 +20,6 @@ export interface PageFixture {
 }
 
 const KB = 1024;
-
-/** Deterministic 32-bit values (xorshift32). */
-function generator(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x;
-  };
-}
-
-/** Text of exactly `size` bytes (ASCII), made of `chunk(i)` repeated and cut. */
-function textOfSize(size: number, chunk: (i: number) => string): Buffer {
-  const parts: string[] = [];
-  let length = 0;
-  for (let i = 0; length < size; i++) {
-    const next = chunk(i);
-    parts.push(next);
-    length += next.length;
-  }
-  return Buffer.from(parts.join("").slice(0, size), "latin1");
-}
 
 /**
  * A script of about `size` bytes that parses and runs: many small functions, as a bundler
@@ -67,7 +43,7 @@ function stylesheet(size: number, index: number, fontFaces: string): Buffer {
 }
 
 function svg(size: number, seed: number): Buffer {
-  const next = generator(seed);
+  const next = xorshift(seed);
   const head = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100" height="100">\n';
   const tail = "</svg>\n";
   const body = textOfSize(size - head.length - tail.length, () => `<circle cx="${next() % 100}" cy="${next() % 100}" r="${1 + (next() % 9)}" fill="#${(next() % 0xffffff).toString(16).padStart(6, "0")}"/>\n`);
@@ -102,7 +78,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
  */
 function png(size: number, seed: number): Buffer {
   const side = Math.max(8, Math.round(Math.sqrt(size / 3)));
-  const next = generator(seed);
+  const next = xorshift(seed);
   const rows = Buffer.alloc(side * (1 + side * 3));
   for (let y = 0; y < side; y++) {
     const row = y * (1 + side * 3);
@@ -129,7 +105,7 @@ function png(size: number, seed: number): Buffer {
 
 /** Font-sized bytes behind a WOFF2 signature; Chromium fetches them, then refuses to decode them. */
 function font(size: number, seed: number): Buffer {
-  const next = generator(seed);
+  const next = xorshift(seed);
   const bytes = Buffer.alloc(size);
   for (let i = 0; i + 4 <= size; i += 4) bytes.writeUInt32LE(next(), i);
   bytes.write("wOF2", 0, "latin1");
