@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
@@ -129,6 +129,22 @@ describe("the app as a process", () => {
     }
   });
 
+  it("writes nothing outside its data directory, not even the browser's config and cache", async () => {
+    const home = tempDir("vaelin-home-");
+    const dataDir = tempDir("vaelin-own-");
+    const app = spawnApp(REPO, dataDir, { HOME: home, XDG_CONFIG_HOME: "", XDG_CACHE_HOME: "" });
+    try {
+      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
+      app.child.kill("SIGINT");
+      assert.equal(await app.exited, 130);
+      assert.deepEqual(readdirSync(home), []);
+    } finally {
+      app.child.kill("SIGKILL");
+      rmSync(home, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("ends with a clear message and a non-zero exit when the browser is killed, leaving nothing behind", async () => {
     const dataDir = tempDir("vaelin-kill-");
     const app = spawnApp(REPO, dataDir);
@@ -166,17 +182,21 @@ describe("start-up failures a user can act on", () => {
     { name: "no start page", appDir: noStartPage.dir, env: {}, says: /no web app to show: .*assets\/www\/index\.html is missing/ },
     { name: "a browser that is no program", appDir: REPO, env: { VAELIN_BROWSER: join(notABrowser.dir, "not-a-browser.txt") }, says: /cannot be run .*VAELIN_BROWSER/ },
     { name: "a browser that is not Chromium", appDir: REPO, env: { VAELIN_BROWSER: "/bin/true" }, says: /did not start: it ended before it could be driven\. Set VAELIN_BROWSER/ },
+    { name: "a data directory under /proc", appDir: REPO, env: { VAELIN_DATA_DIR: "/proc/vaelin-data" }, says: /\/proc\/vaelin-data/ },
+    { name: "a data directory that is a file", appDir: REPO, env: { VAELIN_DATA_DIR: join(notABrowser.dir, "not-a-browser.txt") }, says: /is not a directory/ },
   ];
   for (const { name, appDir, env, says } of cases) {
     it(`says what is wrong in one line and exits with 1: ${name}`, async () => {
-      const dataDir = join(tempDir("vaelin-fail-"), "data");
+      const dataDir = env.VAELIN_DATA_DIR ?? join(tempDir("vaelin-fail-"), "data");
+      const before = existsSync(dataDir) ? readFileSync(dataDir, "latin1") : undefined;
       const app = spawnApp(appDir, dataDir, env);
       assert.equal(await app.exited, 1);
       const lines = app.errors().trimEnd().split("\n");
       assert.equal(lines.length, 1, app.errors());
       assert.match(lines[0] ?? "", /^Vaelin could not start: /);
       assert.match(lines[0] ?? "", says);
-      assert.equal(existsSync(dataDir), false, "the failed start left its data directory behind");
+      if (before === undefined) assert.equal(existsSync(dataDir), false, "the failed start left its data directory behind");
+      else assert.equal(readFileSync(dataDir, "latin1"), before);
     });
   }
 });
