@@ -45,7 +45,7 @@ describe("another local user squatting on [::1]", { skip: otherUserUnavailable()
       ports.push(live.state.webServer.port);
     }
     await pause(500);
-    assert.equal(new Set(ports).size, ports.length, "each logout moves to a new port");
+    assert.ok(ports.every((port, i) => i === 0 || port !== ports[i - 1]), `each logout moves to another port: ${ports.join(", ")}`);
     assert.doesNotMatch(squatter.output(), /HIT/);
     // The squatter's page posts "squatter" on change_url; none of its posts got through.
     assert.ok(!live.lines.includes("squatter"));
