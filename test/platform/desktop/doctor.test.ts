@@ -1,0 +1,393 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { browserCheck, displayRow, formatTable, nodeRow, PAGE_FUNCTIONS, type Row } from "../../../src/platform/desktop/doctor.ts";
+import { REPO, tempDir } from "../../helpers/desktop.ts";
+import { NOBODY } from "../../helpers/other_user.ts";
+
+const DOCTOR = join(REPO, "scripts", "doctor.ts");
+const asRoot = process.getuid?.() === 0;
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** `npm run doctor` as its own process, with only the settings a case gives it. */
+function runDoctor(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", DOCTOR, ...args], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+interface TableRow {
+  readonly verdict: string;
+  readonly detail: string;
+  readonly fix: string;
+}
+
+/** The printed table by check name, cut at the header's column starts. */
+function parseTable(stdout: string): Map<string, TableRow> {
+  const [header = "", ...lines] = stdout.trimEnd().split("\n");
+  const [result, detail, fix] = ["Result", "Detail", "Fix"].map((name) => header.indexOf(name));
+  assert.ok(result !== undefined && detail !== undefined && fix !== undefined && result > 0 && detail > result && fix > detail, `a header line: ${header}`);
+  return new Map(
+    lines.map((line) => [
+      line.slice(0, result).trim(),
+      { verdict: line.slice(result, detail).trim(), detail: line.slice(detail, fix).trim(), fix: line.slice(fix).trim() },
+    ]),
+  );
+}
+
+function row(table: Map<string, TableRow>, check: string): TableRow {
+  const found = table.get(check);
+  assert.ok(found, `a "${check}" row in ${[...table.keys()].join(", ")}`);
+  return found;
+}
+
+/** Every path under `root` with kind, owner, mode and size: equal snapshots mean nothing changed. */
+function snapshot(root: string): string[] {
+  const stats = lstatSync(root, { throwIfNoEntry: false });
+  if (stats === undefined) return [`${root} missing`];
+  const line = `${root} ${stats.isDirectory() ? "dir" : "other"} ${stats.uid} ${(stats.mode & 0o7777).toString(8)} ${stats.size}`;
+  if (!stats.isDirectory()) return [line];
+  return [line, ...readdirSync(root).sort().flatMap((name) => snapshot(join(root, name)))];
+}
+
+const scratch = tempDir("vaelin-doctor-test-");
+after(() => rmSync(scratch, { recursive: true, force: true }));
+let made = 0;
+const fresh = (): string => join(scratch, `case-${++made}`);
+
+/** A clean environment: no display, the browser from PATH, the given data directory. */
+function baseEnv(dataDir: string): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: process.env.HOME, VAELIN_DATA_DIR: dataDir };
+}
+
+/** An app folder whose start page is `html`. */
+function appWithPage(html: string): string {
+  const appDir = fresh();
+  mkdirSync(join(appDir, "assets", "www"), { recursive: true });
+  writeFileSync(join(appDir, "assets", "www", "index.html"), html);
+  return appDir;
+}
+
+function privateDir(): string {
+  const dir = fresh();
+  mkdirSync(dir, { mode: 0o700 });
+  return dir;
+}
+
+describe("npm run doctor on a good setup (the sample app)", { concurrency: true }, () => {
+  const setups: { name: string; dataDir: () => string; dataDetail: RegExp }[] = [
+    {
+      name: "a data directory the app has used",
+      dataDir: () => {
+        const dir = privateDir();
+        writeFileSync(join(dir, "store.json"), "{}", { mode: 0o600 });
+        mkdirSync(join(dir, "chromium-profile", "home", "config"), { recursive: true, mode: 0o700 });
+        return dir;
+      },
+      dataDetail: /\(owner 0, mode 700, [\d.]+ \w+ free\)$/,
+    },
+    { name: "no data directory yet", dataDir: () => join(fresh(), "share", "vaelin"), dataDetail: /is missing: will be created/ },
+  ];
+  for (const setup of setups) {
+    it(`passes every row with ${setup.name}, changing nothing on disk`, async () => {
+      const dataDir = setup.dataDir();
+      const before = snapshot(dataDir);
+      const run = await runDoctor([], baseEnv(dataDir));
+      assert.equal(run.code, 0, run.stdout + run.stderr);
+      assert.ok(!run.stdout.includes("\u001b"), "no colour when stdout is not a terminal");
+      const table = parseTable(run.stdout);
+      assert.deepEqual([...table.keys()], ["Node.js", "Chromium", "Display", "Data directory", "Bundle", "Page functions", "Page channels"]);
+      for (const [check, { verdict, fix }] of table) {
+        assert.ok(verdict === "OK" || verdict === "INFO", `${check}: ${verdict}`);
+        assert.equal(fix, "", `${check} needs no fix`);
+      }
+      assert.match(row(table, "Chromium").detail, /Chrom(e|ium) \d+/);
+      assert.match(row(table, "Display").detail, /^headless: no DISPLAY/);
+      assert.match(row(table, "Data directory").detail, setup.dataDetail);
+      assert.equal(row(table, "Bundle").detail, join(REPO, "assets", "www", "index.html"));
+      assert.match(row(table, "Page functions").detail, new RegExp(PAGE_FUNCTIONS.join(", ")));
+      assert.match(row(table, "Page channels").detail, /: change_url, update_Version$/);
+      assert.deepEqual(snapshot(dataDir), before);
+    });
+  }
+});
+
+describe("npm run doctor names what is wrong and the fix, and exits with 1,", { concurrency: true }, () => {
+  const bareApp = (): string => {
+    const appDir = fresh();
+    mkdirSync(join(appDir, "assets", "www"), { recursive: true });
+    writeFileSync(join(appDir, "assets", "www", "app.js"), "");
+    return appDir;
+  };
+  const textFile = (mode: number): string => {
+    const path = join(fresh());
+    writeFileSync(path, "not a program\n", { mode });
+    return path;
+  };
+  const cases: {
+    name: string;
+    setup: (env: NodeJS.ProcessEnv) => string[];
+    check: string;
+    detail: RegExp;
+    fix: RegExp;
+    skip?: string | false;
+    alsoSkipped?: boolean;
+  }[] = [
+    {
+      name: "an app folder with no index.html",
+      setup: () => ["--app-dir", bareApp()],
+      check: "Bundle",
+      detail: /assets\/www\/index\.html is missing$/,
+      fix: /put the web app's files in \S+assets\/www, its start page as index\.html/,
+      alsoSkipped: true,
+    },
+    {
+      name: "VAELIN_BROWSER=/bin/true",
+      setup: (env) => ((env.VAELIN_BROWSER = "/bin/true"), []),
+      check: "Chromium",
+      detail: /^VAELIN_BROWSER=\/bin\/true: not a Chromium \(--version printed "true \(GNU coreutils\)/,
+      fix: /^sudo apt-get install chromium, or set VAELIN_BROWSER/,
+      alsoSkipped: true,
+    },
+    {
+      name: "VAELIN_BROWSER naming a text file",
+      setup: (env) => ((env.VAELIN_BROWSER = textFile(0o644)), []),
+      check: "Chromium",
+      detail: /^VAELIN_BROWSER=\S+: not runnable \(EACCES/,
+      fix: /^sudo apt-get install chromium/,
+      alsoSkipped: true,
+    },
+    {
+      name: "no Chromium on PATH",
+      setup: (env) => ((env.PATH = fresh()), []),
+      check: "Chromium",
+      detail: /^not found: no chromium, chromium-browser or google-chrome on PATH$/,
+      fix: /^sudo apt-get install chromium/,
+      alsoSkipped: true,
+    },
+    {
+      name: "a browser that answers --version as a Chromium but does not start",
+      setup: (env) => {
+        env.VAELIN_BROWSER = join(fresh());
+        writeFileSync(env.VAELIN_BROWSER, `#!/bin/sh\n[ "$1" = --version ] && echo "Chromium 156.0" || exit 1\n`, { mode: 0o755 });
+        return [];
+      },
+      check: "Page functions",
+      detail: /^Chromium \(\S+\) did not start: /,
+      fix: /^sudo apt-get install chromium/,
+    },
+    {
+      name: "a data directory that is a file",
+      setup: (env) => ((env.VAELIN_DATA_DIR = textFile(0o600)), []),
+      check: "Data directory",
+      detail: /^The data directory \S+ is not a directory\.$/,
+      fix: /move \S+ out of the way/,
+    },
+    {
+      name: "a data directory under /proc",
+      setup: (env) => ((env.VAELIN_DATA_DIR = "/proc/vaelin-doctor/data"), []),
+      check: "Data directory",
+      detail: /^\/proc\/vaelin-doctor\/data cannot be created: \/proc is on the kernel's proc file system/,
+      fix: /on a disk$/,
+    },
+    {
+      name: "a data directory that another user owns",
+      skip: !asRoot && "needs root to give a folder to another user",
+      setup: (env) => {
+        const dir = privateDir();
+        chownSync(dir, NOBODY.uid, NOBODY.gid);
+        env.VAELIN_DATA_DIR = dir;
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The data directory \S+ belongs to user 65534, not to the user running Vaelin \(0\)/,
+      fix: /^sudo chown 0 \S+, or set VAELIN_DATA_DIR/,
+    },
+    {
+      name: "a data directory with mode 0777",
+      setup: (env) => {
+        const dir = privateDir();
+        chmodSync(dir, 0o777);
+        env.VAELIN_DATA_DIR = dir;
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The data directory \S+ can be changed by its group and every user \(mode 777\)/,
+      fix: /^chmod go-w \S+, or set VAELIN_DATA_DIR/,
+    },
+    {
+      name: "a store in the data directory that every user may write",
+      setup: (env) => {
+        const dir = privateDir();
+        writeFileSync(join(dir, "store.json"), "{}");
+        chmodSync(join(dir, "store.json"), 0o666);
+        env.VAELIN_DATA_DIR = dir;
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The key-value store \S+store\.json can be changed by its group and every user \(mode 666\)/,
+      fix: /^chmod go-w \S+store\.json/,
+    },
+    {
+      name: "a data directory that is a symbolic link",
+      setup: (env) => {
+        const dir = privateDir();
+        symlinkSync(dir, dir + "-link");
+        env.VAELIN_DATA_DIR = dir + "-link";
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The data directory \S+-link is a symbolic link/,
+      fix: /VAELIN_DATA_DIR=\$\(realpath \S+-link\) if the link's target is yours$/,
+    },
+    {
+      name: "a device id file that is a link to another file",
+      setup: (env) => {
+        const dir = privateDir();
+        symlinkSync(textFile(0o600), join(dir, "device-id"));
+        env.VAELIN_DATA_DIR = dir;
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The device id file \S+device-id is a symbolic link/,
+      fix: /^rm \S+device-id \(the app makes its own\)/,
+    },
+    {
+      name: "a page that defines no functions",
+      setup: () => [`--app-dir=${appWithPage(`<!DOCTYPE html><script>update_Version.postMessage("1")</script><p>bare</p>`)}`],
+      check: "Page functions",
+      detail: new RegExp(`^not defined by the end of the load: ${PAGE_FUNCTIONS.join(", ")}$`),
+      fix: new RegExp(`^define ${PAGE_FUNCTIONS.map((name) => `window\\.${name}`).join(", ")} in a script`),
+    },
+    {
+      name: "a page that defines one function only when clicked",
+      setup: () => [
+        "--app-dir",
+        appWithPage(
+          `<!DOCTYPE html><script>window.flutterCallJsMethod = () => {};
+          addEventListener("load", () => { window.saveUserLoginInfo = () => {}; login_app.postMessage("{}"); });
+          addEventListener("click", () => { window.flutterCallJsMoveRoute = () => {}; });</script>`,
+        ),
+      ],
+      check: "Page functions",
+      detail: /^not defined by the end of the load: flutterCallJsMoveRoute$/,
+      fix: /^define window\.flutterCallJsMoveRoute in a script/,
+    },
+  ];
+  for (const item of cases) {
+    it(item.name, { skip: item.skip ?? false }, async () => {
+      const env = baseEnv(privateDir());
+      const args = item.setup(env);
+      const dataDir = env.VAELIN_DATA_DIR ?? "";
+      const before = snapshot(dataDir);
+      const run = await runDoctor(args, env);
+      assert.equal(run.code, 1, run.stdout + run.stderr);
+      const table = parseTable(run.stdout);
+      const failed = row(table, item.check);
+      assert.equal(failed.verdict, "FAIL", run.stdout);
+      assert.match(failed.detail, item.detail);
+      assert.match(failed.fix, item.fix);
+      const failing = [...table].filter(([, { verdict }]) => verdict === "FAIL").map(([check]) => check);
+      assert.deepEqual(failing, [item.check], "only the broken part fails");
+      if (item.alsoSkipped === true) assert.equal(row(table, "Page functions").verdict, "SKIP");
+      if (item.check === "Page functions" && !/did not start/.test(failed.detail)) assert.match(row(table, "Page channels").detail, /: (update_Version|login_app)$/);
+      assert.deepEqual(snapshot(dataDir), before, "the data directory is as it was");
+    });
+  }
+});
+
+describe("npm run doctor's command line", { concurrency: true }, () => {
+  const cases: { args: string[]; code: number; stdout: RegExp; stderr: RegExp }[] = [
+    { args: ["--help"], code: 0, stdout: /^Usage: npm run doctor \[-- --app-dir DIR\]\n[\s\S]*--help/, stderr: /^$/ },
+    { args: ["--bogus"], code: 2, stdout: /^$/, stderr: /^doctor: unknown option --bogus \(see --help\)\n$/ },
+    { args: ["extra"], code: 2, stdout: /^$/, stderr: /^doctor: unknown option extra \(see --help\)\n$/ },
+    { args: ["--app-dir"], code: 2, stdout: /^$/, stderr: /^doctor: --app-dir needs a folder \(see --help\)\n$/ },
+  ];
+  for (const item of cases) {
+    it(`${item.args.join(" ")}: exit ${item.code}`, async () => {
+      const run = await runDoctor(item.args, baseEnv(join(fresh(), "never-made")));
+      assert.equal(run.code, item.code);
+      assert.match(run.stdout, item.stdout);
+      assert.match(run.stderr, item.stderr);
+    });
+  }
+});
+
+describe("doctor rows", () => {
+  it("the table aligns its columns and colours the results only when asked", () => {
+    const rows: Row[] = [
+      { check: "Node.js", verdict: "OK", detail: "v20.19.0" },
+      { check: "Data directory", verdict: "FAIL", detail: "refused", fix: "chmod go-w /x" },
+    ];
+    const plain = formatTable(rows, false);
+    assert.equal(plain, ["Check           Result  Detail    Fix", "Node.js         OK      v20.19.0", "Data directory  FAIL    refused   chmod go-w /x", ""].join("\n"));
+    assert.equal(formatTable(rows, true).replaceAll("\u001b[31m", "").replaceAll("\u001b[32m", "").replaceAll("\u001b[0m", ""), plain);
+    assert.ok(formatTable(rows, true).includes("\u001b[31mFAIL\u001b[0m"));
+  });
+
+  it("the Node.js row needs 20.19 or newer", () => {
+    const versions: [string, string][] = [
+      ["18.19.1", "FAIL"],
+      ["20.18.3", "FAIL"],
+      ["20.19.0", "OK"],
+      ["21.0.0", "OK"],
+      ["22.12.0", "OK"],
+    ];
+    for (const [version, verdict] of versions) {
+      const found = nodeRow(version);
+      assert.equal(found.verdict, verdict, version);
+      if (verdict === "FAIL") assert.match(found.fix ?? "", /install Node\.js 20\.19 or newer/);
+    }
+  });
+
+  it("the display row reads the launcher's settings and never fails", () => {
+    const cases: [NodeJS.ProcessEnv, RegExp][] = [
+      [{}, /^headless: no DISPLAY or WAYLAND_DISPLAY$/],
+      [{ DISPLAY: ":7" }, /^a window on DISPLAY=:7$/],
+      [{ WAYLAND_DISPLAY: "wayland-0" }, /^a window on WAYLAND_DISPLAY=wayland-0$/],
+      [{ DISPLAY: ":7", VAELIN_HEADLESS: "1" }, /^headless \(VAELIN_HEADLESS=1\), though DISPLAY=:7 is set$/],
+      [{ VAELIN_HEADLESS: "0" }, /^a window \(VAELIN_HEADLESS=0\), but no DISPLAY or WAYLAND_DISPLAY is set/],
+    ];
+    for (const [env, detail] of cases) {
+      const found = displayRow(env);
+      assert.equal(found.verdict, "INFO");
+      assert.match(found.detail, detail);
+    }
+  });
+
+  it("the Chromium row runs --version within its time limit and wants Chromium or Chrome in the answer", async () => {
+    const script = (body: string): string => {
+      const path = fresh();
+      writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      return path;
+    };
+    const cases: [string, string, RegExp][] = [
+      ["a Chromium", "echo 'Chromium 156.0.8078.149 built on Debian'", /: Chromium 156\.0\.8078\.149 built on Debian$/],
+      ["a Chrome", "echo 'Google Chrome 131.0.6778.85 '", /: Google Chrome 131\.0\.6778\.85$/],
+      ["another browser", "echo 'Mozilla Firefox 128.0'", /: not a Chromium \(--version printed "Mozilla Firefox 128\.0"\)$/],
+      ["a failing program", "exit 3", /: not runnable \(--version exited with 3\)$/],
+      ["a program that never answers", "exec sleep 60", /: not runnable \(--version gave no answer within 500 ms\)$/],
+      ["a program printing controls", "printf 'Chromium 1\\033[2J'", /: Chromium 1\\u001b\[2J$/],
+    ];
+    for (const [name, body, detail] of cases) {
+      const path = script(body);
+      const { row: found, path: usable } = await browserCheck({ VAELIN_BROWSER: path }, 500);
+      assert.match(found.detail, detail, name);
+      assert.ok(found.detail.startsWith(`VAELIN_BROWSER=${path}: `), name);
+      assert.equal(usable !== undefined, found.verdict === "OK", name);
+    }
+  });
+});
