@@ -12,6 +12,8 @@ export const DATA_ENTRIES = {
   deviceId: "device-id",
   lock: "instance.lock",
   profile: "chromium-profile",
+  /** Inside the profile: the browser's XDG config and cache folders. */
+  browserHome: "chromium-profile/home",
 } as const;
 
 interface EntryRule {
@@ -27,6 +29,9 @@ const ENTRY_RULES: readonly EntryRule[] = [
   { name: DATA_ENTRIES.deviceId, kind: "file", what: "device id file", danglingLinkReplaced: true },
   { name: DATA_ENTRIES.lock, kind: "file", what: "instance lock file" },
   { name: DATA_ENTRIES.profile, kind: "directory", what: "browser profile folder" },
+  { name: DATA_ENTRIES.browserHome, kind: "directory", what: "browser home folder" },
+  { name: join(DATA_ENTRIES.browserHome, "config"), kind: "directory", what: "browser home folder" },
+  { name: join(DATA_ENTRIES.browserHome, "cache"), kind: "directory", what: "browser home folder" },
 ];
 
 // Kernel views that accept a path but can never hold the app's files (mkdir -p on /proc spins forever).
@@ -52,7 +57,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export function prepareDataDir(dataDir: string): string {
   const dir = resolve(dataDir);
   ensurePrivateDir(dir); // a folder it creates holds no entries yet
-  withPathContext(dir, "data directory", () => checkAppEntries(dir));
+  checkDataEntries(dir);
   const profile = join(dir, DATA_ENTRIES.profile);
   ensurePrivateDir(profile, "browser profile folder");
   return profile;
@@ -70,14 +75,17 @@ export function ensurePrivateDir(dir: string, what = "data directory"): void {
   });
 }
 
-function checkAppEntries(dir: string): void {
-  for (const rule of ENTRY_RULES) {
-    const path = join(dir, rule.name);
-    const stats = lstatIfPresent(path);
-    if (stats === undefined) continue;
-    if (rule.danglingLinkReplaced === true && stats.isSymbolicLink() && statSync(path, { throwIfNoEntry: false }) === undefined) continue;
-    assertPrivate(stats, path, rule.kind, rule.what);
-  }
+/** Checks the app's entries that exist in `dir` (a checked data directory), creating nothing. */
+export function checkDataEntries(dir: string): void {
+  withPathContext(dir, "data directory", () => {
+    for (const rule of ENTRY_RULES) {
+      const path = join(dir, rule.name);
+      const stats = lstatIfPresent(path);
+      if (stats === undefined) continue;
+      if (rule.danglingLinkReplaced === true && stats.isSymbolicLink() && statSync(path, { throwIfNoEntry: false }) === undefined) continue;
+      assertPrivate(stats, path, rule.kind, rule.what);
+    }
+  });
 }
 
 function createPrivateDir(dir: string, what: string): void {

@@ -8,10 +8,10 @@ import { errorMessage } from "../unhandled.ts";
 import { DirectoryAssetBundle } from "./asset_directory.ts";
 import { findChromium, launchChromium } from "./chromium.ts";
 import { consoleLine } from "./console_line.ts";
-import { DATA_ENTRIES, defaultDataDir, ensurePrivateDir } from "./data_dir.ts";
+import { checkDataEntries, defaultDataDir, ensurePrivateDir } from "./data_dir.ts";
 import { desktopOptionsFromEnv } from "./host.ts";
 import { NodeHttpLayer } from "./loopback_http.ts";
-import { assertPrivate, lstatIfPresent, UnsafePathError, type PathKind } from "./private_file.ts";
+import { lstatIfPresent, UnsafePathError } from "./private_file.ts";
 
 /** What a row says: OK and INFO never fail the run; SKIP follows a failure in an earlier row. */
 export type Verdict = "OK" | "FAIL" | "INFO" | "SKIP";
@@ -115,16 +115,6 @@ export function displayRow(env: NodeJS.ProcessEnv): Row {
 }
 
 /** The app's entries in its data directory, with the names the app's own refusals give them. */
-const DATA_ENTRY_CHECKS: readonly { name: string; kind: PathKind; what: string; danglingLinkReplaced?: boolean }[] = [
-  { name: DATA_ENTRIES.store, kind: "file", what: "key-value store" },
-  { name: DATA_ENTRIES.deviceId, kind: "file", what: "device id file", danglingLinkReplaced: true },
-  { name: DATA_ENTRIES.lock, kind: "file", what: "instance lock file" },
-  { name: DATA_ENTRIES.profile, kind: "directory", what: "browser profile folder" },
-  { name: join(DATA_ENTRIES.profile, "home"), kind: "directory", what: "browser home folder" },
-  { name: join(DATA_ENTRIES.profile, "home", "config"), kind: "directory", what: "browser home folder" },
-  { name: join(DATA_ENTRIES.profile, "home", "cache"), kind: "directory", what: "browser home folder" },
-];
-
 /**
  * Whether the app's start would take the data directory, without creating or changing anything:
  * the app's own checks run only on paths that exist (on those, ensurePrivateDir only checks).
@@ -136,14 +126,8 @@ export function dataDirRow(env: NodeJS.ProcessEnv): Row {
   try {
     const stats = lstatIfPresent(dir);
     if (stats === undefined) return missingDataDir(dir);
-    ensurePrivateDir(dir);
-    for (const entry of DATA_ENTRY_CHECKS) {
-      const path = join(dir, entry.name);
-      const found = lstatIfPresent(path);
-      if (found === undefined) continue;
-      if (entry.danglingLinkReplaced === true && found.isSymbolicLink() && statSync(path, { throwIfNoEntry: false }) === undefined) continue;
-      assertPrivate(found, path, entry.kind, entry.what);
-    }
+    ensurePrivateDir(dir); // it exists, so this only checks
+    checkDataEntries(dir);
     return { check, verdict: "OK", detail: `${dir} (${ownerAndMode(stats)}, ${freeSpace(dir)})` };
   } catch (error) {
     return { check, verdict: "FAIL", detail: oneLine(errorMessage(error)), fix: dataDirFix(error, dir) };
