@@ -1,4 +1,5 @@
 // The app as its own process (from a package tree or installed), watched through its console lines.
+import assert from "node:assert/strict";
 import { spawn, spawnSync, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 
@@ -121,4 +122,15 @@ export function userNamespace(pid: number): string {
 /** Whether a tool is on PATH. */
 export function hasTool(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+/** The app served its start page, which answers over HTTP, and handled the page's version message. */
+export async function expectStartPageAndMessage(app: AppProcess, startTimeoutMs: number): Promise<void> {
+  await app.waitForLine((line) => line === PAGE_END, startTimeoutMs);
+  await app.waitForLine((line) => line === VERSION_MESSAGE, 30_000);
+  const [url] = app.finishedUrls();
+  assert.match(url ?? "", /^http:\/\/localhost:\d+\//);
+  const page = await fetch(url ?? "");
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /<html/i);
 }

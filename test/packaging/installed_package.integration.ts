@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makePackage } from "../../scripts/package.ts";
-import { descendants, PAGE_END, startApp, userNamespace, VERSION_MESSAGE, type AppProcess } from "./app_process.ts";
+import { descendants, expectStartPageAndMessage, startApp, userNamespace, type AppProcess } from "./app_process.ts";
 
 const NOBODY = 65534;
 const START_TIMEOUT_MS = 90_000;
@@ -46,15 +46,6 @@ function startInstalled(home: string, asNobody: boolean): AppProcess {
     : startApp("vaelin", [], { env, cwd: home });
 }
 
-async function expectStartPageAndMessage(app: AppProcess): Promise<void> {
-  await app.waitForLine((line) => line === PAGE_END, START_TIMEOUT_MS);
-  await app.waitForLine((line) => line === VERSION_MESSAGE, 30_000);
-  const [url] = app.finishedUrls();
-  assert.match(url ?? "", /^http:\/\/localhost:\d+\//);
-  const page = await fetch(url ?? "");
-  assert.equal(page.status, 200);
-  assert.match(await page.text(), /<html/i);
-}
 
 describe("the installed package", { skip, timeout: 30 * 60_000 }, () => {
   const work = mkdtempSync(join(tmpdir(), "vaelin-install-"));
@@ -95,7 +86,7 @@ describe("the installed package", { skip, timeout: 30 * 60_000 }, () => {
     const app = startInstalled(rootHome, false);
     let code: number | null;
     try {
-      await expectStartPageAndMessage(app);
+      await expectStartPageAndMessage(app, START_TIMEOUT_MS);
       assert.ok(existsSync(join(dataDirs[0] ?? "", "device-id")), "the data directory is the default one under HOME");
     } finally {
       code = await app.stop();
@@ -107,7 +98,7 @@ describe("the installed package", { skip, timeout: 30 * 60_000 }, () => {
     const app = startInstalled(userHome, true);
     let code: number | null;
     try {
-      await expectStartPageAndMessage(app);
+      await expectStartPageAndMessage(app, START_TIMEOUT_MS);
       const chromium = descendants(app.pid).filter(({ cmdline }) => (cmdline[0] ?? "").includes("chromium"));
       const browser = chromium.find(({ cmdline }) => !cmdline.some((arg) => arg.startsWith("--type=")));
       const renderers = chromium.filter(({ cmdline }) => cmdline.includes("--type=renderer"));

@@ -10,7 +10,7 @@ import { gunzipSync } from "node:zlib";
 import { listFiles, REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
-import { descendants, hasTool, PAGE_END, startApp, VERSION_MESSAGE } from "./app_process.ts";
+import { descendants, expectStartPageAndMessage, hasTool, startApp } from "./app_process.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
@@ -230,13 +230,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
       env: { PATH: process.env.PATH, HOME: dataDir, VAELIN_DATA_DIR: dataDir, VAELIN_HEADLESS: "1" },
     });
     try {
-      await app.waitForLine((line) => line === PAGE_END, 60_000);
-      await app.waitForLine((line) => line === VERSION_MESSAGE, 30_000);
-      const [url] = app.finishedUrls();
-      assert.match(url ?? "", /^http:\/\/localhost:\d+\//);
-      const page = await fetch(url ?? "");
-      assert.equal(page.status, 200);
-      assert.match(await page.text(), /<html/i);
+      await expectStartPageAndMessage(app, 60_000);
       const classes = descendants(app.pid).flatMap(({ cmdline }) => cmdline.filter((arg) => arg.startsWith("--class=")));
       assert.ok(classes.includes("--class=Vaelin"), `Chromium's window class: ${classes.join(" ")}`);
     } finally {
