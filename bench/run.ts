@@ -5,7 +5,9 @@ import { availableParallelism, cpus, release } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/platform/desktop/chromium.ts";
-import { appColdStart, bareColdStart } from "./cold_start.ts";
+import { PAGE_END } from "../test/helpers/desktop.ts";
+import { BARE_MARKS } from "./bare_launch.ts";
+import { prepareColdStart, READY, type ColdName, type ColdRun } from "./cold_start.ts";
 import { startNodeServer, type NodeServerName, type RunningServer } from "./contenders.ts";
 import { makeFixture, type Fixture } from "./fixture.ts";
 import { LoadPool, verifyServer, type LoadResult } from "./load.ts";
@@ -42,7 +44,7 @@ function setting(name: string, fallback: number): number {
 
 const ROUNDS = Math.round(setting("BENCH_ROUNDS", 3));
 const SECONDS = setting("BENCH_SECONDS", 1.75);
-const COLD_RUNS = Math.round(setting("BENCH_COLD_RUNS", 6));
+const COLD_RUNS = Math.round(setting("BENCH_COLD_RUNS", 10));
 const LOGOUTS = Math.round(setting("BENCH_LOGOUTS", 50));
 const LOAD_THREADS = Math.round(setting("BENCH_LOAD_THREADS", 4));
 const MEMORY_SECONDS = setting("BENCH_MEMORY_SECONDS", 5);
@@ -142,22 +144,6 @@ async function measureMemory(fixture: Fixture, pool: LoadPool): Promise<Map<stri
   return medians;
 }
 
-async function measureColdStart(fixture: Fixture): Promise<{ app: number[]; bare: number[] }> {
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < COLD_RUNS; i++) {
-    // ABBA order, so neither side always runs right after the other.
-    if (i % 2 === 0) {
-      app.push(await appColdStart(fixture.appDir));
-      bare.push(await bareColdStart(fixture.www));
-    } else {
-      bare.push(await bareColdStart(fixture.www));
-      app.push(await appColdStart(fixture.appDir));
-    }
-  }
-  return { app, bare };
-}
-
 function commandLine(): string {
   const overrides = Object.entries(process.env)
     .filter(([name]) => name.startsWith("BENCH_"))
@@ -230,6 +216,34 @@ function logoutRows(what: string, trips: RoundTrips): Row[] {
   ];
 }
 
+const COLD_FORMS: readonly { name: ColdName; what: string; peer: ColdName; peerWhat: string }[] = [
+  { name: "build", what: "the build (node vaelin.mjs)", peer: "bare-node", peerWhat: "bare Chromium, plain Node " },
+  { name: "package", what: "the package's files (its /usr/bin/vaelin)", peer: "bare-node", peerWhat: "bare Chromium, plain Node " },
+  { name: "sources", what: "npm start's way (node --import tsx launcher.ts)", peer: "bare-tsx", peerWhat: "bare Chromium, tsx " },
+];
+
+function coldRows(samples: ReadonlyMap<ColdName, ColdRun[]>, notes: string[]): Row[] {
+  const at = (name: ColdName, mark: string): number[] => (samples.get(name) ?? []).flatMap((run) => run.get(mark) ?? []);
+  const rows = COLD_FORMS.flatMap(({ name, what, peer, peerWhat }) => {
+    const ours = at(name, PAGE_END);
+    const theirs = at(peer, BARE_MARKS.loaded);
+    if (ours.length === 0 || theirs.length === 0) return [];
+    return [
+      pairRow(`Cold start to first page, ${what}, median ms, ${ours.length} runs (lower is better)`, median(ours), peerWhat, median(theirs)),
+      pairRow(`Cold start to first page, ${what}, p95 ms (lower is better)`, quantile(ours, 0.95), peerWhat, quantile(theirs, 0.95)),
+    ];
+  });
+  const ms = (values: number[]): string => `${formatNumber(median(values))} ms`;
+  const bare = (mark: string): string => ms(at("bare-node", mark));
+  notes.push(
+    `Cold start, where the time goes (medians from the spawn): Node alone to its first line ${ms(at("node-alone", READY))}; ` +
+      `Node loading the build's modules without starting it ${ms(at("build-modules", READY))}; ` +
+      `bare Chromium on plain Node: modules loaded ${bare(BARE_MARKS.imported)}, Chromium launched ${bare(BARE_MARKS.launched)}, ` +
+      `page loaded ${bare(BARE_MARKS.loaded)}.`,
+  );
+  return rows;
+}
+
 function pageRows(page: string, files: number, samples: ReadonlyMap<string, PageLoadSamples>, notes: string[]): Row[] {
   const ours = samples.get("Vaelin");
   if (ours === undefined) return [];
@@ -277,7 +291,7 @@ async function main(): Promise<void> {
   const wants = (part: Part): boolean => parts.has(part);
   const nginx = wants("servers") || wants("page-load") ? findOrInstallNginx(log) : undefined;
   const nginxPath = nginx !== undefined && "path" in nginx ? nginx.path : undefined;
-  const fixture = wants("servers") || wants("memory") || wants("cold-start") ? makeFixture() : undefined;
+  const fixture = wants("servers") || wants("memory") ? makeFixture() : undefined;
   const page = wants("page-load") || wants("logout") ? makePageFixture() : undefined;
   const pageLabel = page === undefined ? "" : `${page.subresources + 1}-file ${formatNumber(page.totalBytes / MB)} MB page`;
   const pool = wants("servers") || wants("memory") ? new LoadPool(LOAD_THREADS) : undefined;
@@ -310,11 +324,20 @@ async function main(): Promise<void> {
       memory.push(...memoryRows(await measureMemory(fixture, pool), notes));
       method.push(`Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`);
     }
-    if (fixture !== undefined && wants("cold-start")) {
-      log(`Cold start, ${COLD_RUNS} runs each (${elapsed()}) ...`);
-      const cold = await measureColdStart(fixture);
-      rows.push(pairRow(`Cold start to first page, ms, ${COLD_RUNS} runs (lower is better)`, median(cold.app), "bare Chromium ", median(cold.bare)));
-      method.push(`Cold start: medians of ${COLD_RUNS} alternating runs.`);
+    if (wants("cold-start")) {
+      log(`Cold start, ${COLD_RUNS} rounds (${elapsed()}) ...`);
+      const cold = await prepareColdStart(log);
+      try {
+        rows.push(...coldRows(await cold.measure(COLD_RUNS, log), notes));
+      } finally {
+        cold.remove();
+      }
+      for (const skipped of cold.skipped) notes.push(`Cold start skipped ${skipped}`);
+      method.push(
+        `Cold start: headless, from spawning the process to the first page's load (the app's page-finished line), a fresh data directory or profile each run, ` +
+          `${COLD_RUNS} rounds with the contenders in rotating order; the build and the package built into a temporary folder, the package unpacked there and not installed; ` +
+          `bare Chromium is bench/bare_chromium.ts on the same sample page, on plain Node (bundled beside the build) for the build and the package, on tsx for npm start's way.`,
+      );
     }
     if (wants("logout")) {
       log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);
