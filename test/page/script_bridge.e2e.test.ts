@@ -154,7 +154,11 @@ describe("script bridge on the real host", () => {
       if (ports.at(-1) !== live.state.webServer.port) ports.push(live.state.webServer.port);
     };
     live.state.webServer.addListener(seen);
-    for (let i = 0; i < 5; i++) await postFromPage(live, "login_app", JSON.stringify({ action: "out", i }));
+    // One burst from one document: posts made one by one could meet the page between two origins.
+    await live.page.evaluate(() => {
+      const channel = (window as unknown as Record<string, { postMessage(text: string): void }>).login_app;
+      for (let i = 0; i < 5; i++) channel?.postMessage(JSON.stringify({ action: "out", i }));
+    });
     await waitFor(() => ports.length >= 6, "five restarts");
     const last = live.state.webServer.port;
     await waitFor(() => live.page.url().startsWith(`http://localhost:${last}/`), "the page on the last port");
