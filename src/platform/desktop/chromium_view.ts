@@ -42,6 +42,7 @@ export class ChromiumController implements WebViewController {
         await this.window.cdp.send("Page.resetNavigationHistory");
         return;
       } catch (error) {
+        if (this.window.closing) return; // the app is ending: no history left to keep clean
         if (attempt === RESET_TRIES) return reportUnhandled(new Error("The history could not be reset after a load", { cause: error }));
         await new Promise((resolve) => setTimeout(resolve, RESET_RETRY_MS));
       }
