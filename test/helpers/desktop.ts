@@ -34,7 +34,7 @@ export async function launchLiveApp(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
   const lines: string[] = [];
   const exits: number[] = [];
-  const restore = onUnhandled((error) => lines.push(describeUnhandled(error)));
+  onUnhandled((error) => lines.push(describeUnhandled(error)));
   const app = await runDesktopApp(
     {
       appDir: options.appDir ?? REPO,
@@ -70,7 +70,8 @@ export async function launchLiveApp(
     async stop() {
       await app.shutdown(0);
       await state.webServer.close().catch(() => undefined); // discarding the page leaves the socket to the process's end
-      restore();
+      // No restore of the reporter before this app: the app's end has set one that silences
+      // the calls it cut short, which may still settle after this.
       if (options.keepDataDir !== true && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -121,7 +121,8 @@ describe("the app as a process", () => {
     try {
       await postFromPage(live, "protol_app", "true");
       blockStore(live.dataDir);
-      await postFromPage(live, "protol_app", "false");
+      // The decline ends the app, which may close the page before the post's own call returns.
+      await postFromPage(live, "protol_app", "false").catch(() => undefined);
       assert.equal(await live.app.ended, 1);
       assert.ok(live.lines.some((line) => line.startsWith("Could not save the key-value store")));
     } finally {
