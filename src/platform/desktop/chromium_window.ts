@@ -16,10 +16,23 @@ export type HostEvent =
 
 interface ContextDescription {
   id: number;
+  /** Unlike `id`, never reused: ids restart in every renderer process the page moves to. */
+  uniqueId: string;
   name: string;
   /** The security origin of the context's document, as the browser holds it. */
   origin: string;
   auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+/**
+ * One script world of one document. Context ids start again in every renderer process the
+ * page moves to, so a world is known by its unique id too, and calls go by that.
+ */
+interface ScriptWorld {
+  readonly id: number;
+  readonly uniqueId: string;
+  /** The document's security origin: "http://localhost:8080", or "null" for an opaque one. */
+  readonly origin: string;
 }
 
 /** A text that a script of the page's world posted through {@link POST_BINDING}. */
@@ -41,13 +54,14 @@ export class ChromiumWindow {
   #page!: Page;
   #cdp!: CDPSession;
   #mainFrameId = "";
-  #hostWorld: number | undefined;
-  /** Origins of the host's script worlds in every frame document, by context id. */
-  readonly #hostWorlds = new Map<number, string>();
-  /** Origins of the page's own script worlds (one per frame document), by context id. */
-  readonly #pageWorlds = new Map<number, string>();
+  /** The host's world in the top frame's current document. */
+  #hostWorld: ScriptWorld | undefined;
+  /** The host's script worlds in every frame document, by context id. */
+  readonly #hostWorlds = new Map<number, ScriptWorld>();
+  /** The page's own script worlds (one per frame document), by context id. */
+  readonly #pageWorlds = new Map<number, ScriptWorld>();
   /** The page world of the top frame's current document. */
-  #topWorld: number | undefined;
+  #topWorld: ScriptWorld | undefined;
   readonly #postListeners: ((post: PagePost) => void)[] = [];
   readonly #pageScripts: string[] = [];
   readonly #listeners: ((event: HostEvent) => void)[] = [];
@@ -125,13 +139,14 @@ export class ChromiumWindow {
    * was checked: if it goes away meanwhile, the script runs nowhere.
    */
   async evaluateInPage(expression: string, origin?: string): Promise<void> {
-    const contextId = this.#topWorld;
-    const current = contextId === undefined ? undefined : this.#pageWorlds.get(contextId);
-    if (contextId === undefined || current === undefined) throw new Error("The page has no document to run a script in");
-    if (origin !== undefined && current !== origin) {
-      throw new Error(`A script for ${origin} was not run: the page's document is of ${current}`);
+    const top = this.#topWorld;
+    if (top === undefined) throw new Error("The page has no document to run a script in");
+    if (origin !== undefined && top.origin !== origin) {
+      throw new Error(`A script for ${origin} was not run: the page's document is of ${top.origin}`);
     }
-    await this.#cdp.send("Runtime.evaluate", { expression, contextId });
+    // The unique id names that one document's world in whatever process: if the page has moved
+    // on (perhaps into a new process whose ids start again), the script runs nowhere.
+    await this.#cdp.send("Runtime.evaluate", { expression, uniqueContextId: top.uniqueId });
   }
 
   /** Sizes a headed window so that the page area is exactly the phone screen. */
@@ -154,7 +169,7 @@ export class ChromiumWindow {
     if (this.#hostWorld === undefined) throw new Error("The host's script world is not ready in the current page");
     const { result, exceptionDetails } = (await this.cdp.send("Runtime.evaluate", {
       expression,
-      contextId: this.#hostWorld,
+      uniqueContextId: this.#hostWorld.uniqueId,
       returnByValue: true,
     })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (exceptionDetails) {
@@ -165,14 +180,13 @@ export class ChromiumWindow {
 
   /** The top frame's host world, or one in a frame of the same origin as the top document. */
   #isWatchedHostWorld(contextId: number): boolean {
-    if (contextId === this.#hostWorld) return true;
-    const origin = this.#hostWorlds.get(contextId);
-    const top = this.#topWorld === undefined ? undefined : this.#pageWorlds.get(this.#topWorld);
-    return origin !== undefined && origin !== OPAQUE_ORIGIN && origin === top;
+    if (contextId === this.#hostWorld?.id) return true;
+    const origin = this.#hostWorlds.get(contextId)?.origin;
+    return origin !== undefined && origin !== "null" && origin === this.#topWorld?.origin;
   }
 
   #pagePosted(payload: string, contextId: number): void {
-    const origin = this.#pageWorlds.get(contextId);
+    const origin = this.#pageWorlds.get(contextId)?.origin;
     if (origin === undefined || this.closing) return; // a document that is already gone
     for (const listener of this.#postListeners) listener({ payload, origin });
   }
@@ -180,24 +194,28 @@ export class ChromiumWindow {
   async #installHostWorld(cdp: CDPSession): Promise<void> {
     cdp.on("Runtime.executionContextCreated", ({ context }: { context: ContextDescription }) => {
       if (cdp !== this.#cdp) return;
-      const { id, name, origin, auxData } = context;
+      const { id, uniqueId, name, auxData } = context;
+      const world: ScriptWorld = { id, uniqueId, origin: context.origin === OPAQUE_ORIGIN ? "null" : context.origin };
       const top = auxData?.frameId === this.#mainFrameId;
       if (auxData?.isDefault === true) {
-        this.#pageWorlds.set(id, origin === OPAQUE_ORIGIN ? "null" : origin);
-        if (top) this.#topWorld = id;
+        this.#pageWorlds.set(id, world);
+        if (top) this.#topWorld = world;
       } else if (name === WORLD) {
-        this.#hostWorlds.set(id, origin);
+        this.#hostWorlds.set(id, world);
         if (!top) return;
-        this.#hostWorld = id;
+        this.#hostWorld = world;
         for (const listener of this.#worldListeners) listener();
       }
     });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+    cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number; executionContextUniqueId: string }) => {
       if (cdp !== this.#cdp) return;
-      this.#pageWorlds.delete(executionContextId);
-      this.#hostWorlds.delete(executionContextId);
-      if (this.#topWorld === executionContextId) this.#topWorld = undefined;
-      if (this.#hostWorld === executionContextId) this.#hostWorld = undefined;
+      // The end of a world in a process the page has left may come after a new world took its id.
+      const gone = (world: ScriptWorld | undefined): boolean => world?.uniqueId === event.executionContextUniqueId;
+      for (const worlds of [this.#pageWorlds, this.#hostWorlds]) {
+        if (gone(worlds.get(event.executionContextId))) worlds.delete(event.executionContextId);
+      }
+      if (gone(this.#topWorld)) this.#topWorld = undefined;
+      if (gone(this.#hostWorld)) this.#hostWorld = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       if (cdp !== this.#cdp) return;
