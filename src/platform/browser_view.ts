@@ -31,8 +31,8 @@ export interface WebViewController {
   loadUrl(url: string, options?: LoadOptions): Promise<void>;
   /**
    * Runs a script in the current page; its result and failure are of no interest. With
-   * `origin`, it runs only in a document of exactly that origin: a page that has moved on
-   * elsewhere never receives it (the call rejects instead).
+   * `origin`, it runs only in the current document if that is of exactly that origin: a page
+   * that has moved on elsewhere never receives it (the script is dropped).
    */
   runJavascript(script: string, origin?: string): Promise<void>;
   /** True exactly when the view's history has an entry before the current one. */

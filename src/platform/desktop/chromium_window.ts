@@ -134,19 +134,21 @@ export class ChromiumWindow {
   }
 
   /**
-   * Evaluates a script in the top frame's current document, and only if that document's
-   * security origin is exactly `origin` (when given). The call is bound to the document that
-   * was checked: if it goes away meanwhile, the script runs nowhere.
+   * Evaluates a script in the top frame's current document. With `origin`, only a document of
+   * exactly that security origin gets it, and the call is bound to the document checked: when
+   * the page has moved on (to another document, or into a new process whose ids start again),
+   * the script is dropped and runs nowhere; the new document gets calls of its own.
    */
   async evaluateInPage(expression: string, origin?: string): Promise<void> {
     const top = this.#topWorld;
+    if (origin !== undefined && top?.origin !== origin) return;
     if (top === undefined) throw new Error("The page has no document to run a script in");
-    if (origin !== undefined && top.origin !== origin) {
-      throw new Error(`A script for ${origin} was not run: the page's document is of ${top.origin}`);
+    try {
+      await this.#cdp.send("Runtime.evaluate", { expression, uniqueContextId: top.uniqueId });
+    } catch (error) {
+      if (origin !== undefined && this.#topWorld !== top) return; // the document went away while the call was on its way
+      throw error;
     }
-    // The unique id names that one document's world in whatever process: if the page has moved
-    // on (perhaps into a new process whose ids start again), the script runs nowhere.
-    await this.#cdp.send("Runtime.evaluate", { expression, uniqueContextId: top.uniqueId });
   }
 
   /** Sizes a headed window so that the page area is exactly the phone screen. */
