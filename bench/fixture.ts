@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
@@ -61,17 +61,26 @@ function randomBytes(size: number, seed: number): Buffer {
   return bytes;
 }
 
+/**
+ * Writes files below `www` by request path ("/js/app.js") and keeps their bytes in `files`;
+ * with `modified`, every file gets that modification time.
+ */
+export function fileWriter(www: string, files: Map<string, Buffer>, modified?: Date): (path: string, bytes: Buffer) => string {
+  return (path, bytes) => {
+    const full = join(www, ...path.split("/").filter(Boolean));
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, bytes);
+    if (modified !== undefined) utimesSync(full, modified, modified);
+    files.set(path, bytes);
+    return path;
+  };
+}
+
 export function makeFixture(): Fixture {
   const appDir = mkdtempSync(join(tmpdir(), "vaelin-bench-app-"));
   const www = join(appDir, "assets", "www");
   const files = new Map<string, Buffer>();
-  const add = (path: string, bytes: Buffer): string => {
-    const full = join(www, ...path.split("/").filter(Boolean));
-    mkdirSync(dirname(full), { recursive: true });
-    writeFileSync(full, bytes);
-    files.set(path, bytes);
-    return path;
-  };
+  const add = fileWriter(www, files);
   const index = add("/index.html", indexHtml(2 * 1024));
   const script = add(
     "/js/app.js",

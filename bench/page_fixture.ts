@@ -1,11 +1,11 @@
 // A web app of the shape a real packaged one has: an index page that pulls in about 100
 // scripts, styles, fonts and images (a few of them 1 to 2 MB, about 8 MB in all). The bytes
 // are the same on every run.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import { textOfSize, xorshift } from "./fixture.ts";
+import { fileWriter, textOfSize, xorshift } from "./fixture.ts";
 
 export interface PageFixture {
   readonly appDir: string;
@@ -128,14 +128,7 @@ export function makePageFixture(): PageFixture {
   const appDir = mkdtempSync(join(tmpdir(), "vaelin-bench-page-"));
   const www = join(appDir, "assets", "www");
   const files = new Map<string, Buffer>();
-  const add = (path: string, bytes: Buffer): string => {
-    const full = join(www, ...path.split("/").filter(Boolean));
-    mkdirSync(dirname(full), { recursive: true });
-    writeFileSync(full, bytes);
-    utimesSync(full, PACKAGED_AT, PACKAGED_AT);
-    files.set(path, bytes);
-    return path;
-  };
+  const add = fileWriter(www, files, PACKAGED_AT);
   // Paths are relative in the page so the same file works over http:// and file://.
   const fonts = FONT_KB.map((kb, i) => add(`/fonts/${FONT_NAMES[i] ?? `f${i}`}.woff2`, font(kb * KB, 100 + i)).slice(1));
   const fontFaces = fonts
