@@ -20,7 +20,6 @@ export class InAppWebServer extends ChangeNotifier {
   #server: LoopbackServer | undefined;
   /** Settles when the latest bind in flight has completed or failed; unset when none is in flight. */
   #binding: Promise<void> | undefined;
-  readonly #closing = new WeakMap<LoopbackServer, Promise<void>>();
 
   constructor(
     private readonly assets: AssetBundle,
@@ -62,9 +61,9 @@ export class InAppWebServer extends ChangeNotifier {
    */
   async close(): Promise<void> {
     const current = this.server;
-    if (this.#binding === undefined) return this.#closeServer(current);
+    if (this.#binding === undefined) return current.close();
     await this.#binding;
-    return this.#closeServer(this.server);
+    return this.server.close();
   }
 
   async #bind(): Promise<number> {
@@ -86,15 +85,6 @@ export class InAppWebServer extends ChangeNotifier {
         throw new Error(`The content server could not move off port ${this.port}: ${NEW_PORT_TRIES} binds in a row were given it back`);
       }
     }
-  }
-
-  #closeServer(server: LoopbackServer): Promise<void> {
-    let closing = this.#closing.get(server);
-    if (closing === undefined) {
-      closing = server.close();
-      this.#closing.set(server, closing);
-    }
-    return closing;
   }
 
   async #respond(request: HttpRequest, response: HttpResponse): Promise<void> {

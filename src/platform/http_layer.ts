@@ -21,7 +21,10 @@ export type RequestHandler = (request: HttpRequest, response: HttpResponse) => v
 export interface LoopbackServer {
   readonly port: number;
   listen(handler: RequestHandler): void;
-  /** Stops listening and drops every open connection, requests in flight included; resolves once closed. */
+  /**
+   * Stops listening and drops every open connection, requests in flight included; resolves once
+   * closed. Every call on one server gives that one closing.
+   */
   close(): Promise<void>;
 }
 

@@ -49,7 +49,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * Makes `dataDir` ready for the app and returns the browser profile folder in it. An existing
+ * Makes `dataDir` ready for the app (with the browser's profile and home folders) and returns
+ * the browser profile folder in it. An existing
  * directory, and every app entry in it, must be the running user's, not writable by group or
  * others, and no link; otherwise this throws one line and changes nothing. Only folders the
  * app creates itself get their mode set (0700).
@@ -60,6 +61,9 @@ export function prepareDataDir(dataDir: string): string {
   checkDataEntries(dir);
   const profile = join(dir, DATA_ENTRIES.profile);
   ensurePrivateDir(profile, "browser profile folder");
+  // What the browser would otherwise write under ~/.config and ~/.cache goes here.
+  const home = join(dir, DATA_ENTRIES.browserHome);
+  for (const folder of [home, join(home, "config"), join(home, "cache")]) ensurePrivateDir(folder, "browser home folder");
   return profile;
 }
 

@@ -8,7 +8,7 @@ import { consoleLine } from "./console_line.ts";
 import { findBrowserProcess, isProcessAlive, launchChromium, SCREEN } from "./chromium.ts";
 import { ChromiumCookieManager } from "./chromium_view.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
-import { DATA_ENTRIES, defaultDataDir, ensurePrivateDir, prepareDataDir } from "./data_dir.ts";
+import { DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data_dir.ts";
 import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./device_id.ts";
@@ -68,7 +68,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const lock = acquireInstanceLock(dataDir);
   let context;
   try {
-    const homeDir = browserHome(dataDir);
+    const homeDir = join(dataDir, DATA_ENTRIES.browserHome);
     const { browserPath, display } = options;
     context = await launchChromium({ profileDir, homeDir, headless, browserPath, display, windowName: WINDOW_NAME });
   } catch (error) {
@@ -169,17 +169,6 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const runtime = start(platform);
   started.runtime = runtime;
   return { platform, runtime, window, surface, systemChrome, dataDir, ended, shutdown };
-}
-
-/**
- * Where the browser keeps what it would otherwise write under the user's ~/.config and
- * ~/.cache (crash reports, GLib's settings cache): inside the profile, so deleting the data
- * directory resets everything.
- */
-function browserHome(dataDir: string): string {
-  const home = join(dataDir, DATA_ENTRIES.browserHome);
-  for (const dir of [home, join(home, "config"), join(home, "cache")]) ensurePrivateDir(dir, "browser home folder");
-  return home;
 }
 
 // Room left around the window for its frame and the window's place on the screen.
