@@ -126,7 +126,7 @@ export async function runBrowserFaults(options: FaultOptions): Promise<Row> {
       [
         kill.exitCode === "still running" ? "the app did not end within 20 s" : kill.exitCode === 0 ? "exit code 0" : undefined,
         /browser/i.test(kill.output[0] ?? "") ? undefined : "no message about the browser",
-        kill.output.length > 1 ? `${kill.output.length - 1} more lines after the message` : undefined,
+        kill.output.length > 1 ? `${kill.output.length - 1} more lines after the message (${JSON.stringify(kill.output)})` : undefined,
         kill.listening ? "the content server still answers" : undefined,
         kill.leftovers.length > 0 ? `Chromium processes left: ${kill.leftovers.join(", ")}` : undefined,
       ].filter((p): p is string => p !== undefined);

@@ -1,10 +1,13 @@
 import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { errorMessage } from "../unhandled.ts";
 
 const WORLD = "vaelin-host";
 const BINDING = "__vaelinHost";
 /** The page world's binding for channel posts; the channel script takes it away from page scripts. */
 export const POST_BINDING = "__vaelinPost";
+// What the driver says when a call's page, context or browser ended under it.
+const PAGE_GONE = /has been closed|Target closed|Session closed/;
 // How the protocol writes an opaque origin.
 const OPAQUE_ORIGIN = "://";
 const HOST_SCRIPT = readFileSync(new URL("./injected/host_world.js", import.meta.url), "utf8");
@@ -146,7 +149,10 @@ export class ChromiumWindow {
     try {
       await this.#cdp.send("Runtime.evaluate", { expression, uniqueContextId: top.uniqueId });
     } catch (error) {
-      if (origin !== undefined && this.#topWorld !== top) return; // the document went away while the call was on its way
+      // The document went away while the call was on its way, or the page (or the whole browser)
+      // with it: the script had nowhere to run, which is no failure of the app's.
+      if (origin !== undefined && this.#topWorld !== top) return;
+      if (PAGE_GONE.test(errorMessage(error))) return;
       throw error;
     }
   }
