@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { chromiumArgs, findChromium } from "../src/platform/desktop/chromium.ts";
+import { chromiumArgs, findChromium } from "../src/platform/desktop/browser/chromium.ts";
 
 /** The lines bare_chromium.ts prints as it goes: its modules loaded, Chromium launched, the page loaded. */
 export const BARE_MARKS = { imported: "IMPORTED", launched: "LAUNCHED", loaded: "LOADED" } as const;

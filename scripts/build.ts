@@ -55,7 +55,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     metafile: true,
   });
   // chromium_window.ts reads it next to its own module, which is now the bundle.
-  cpSync(join(repoDir, "src/platform/desktop/injected"), join(outDir, "injected"), { recursive: true });
+  cpSync(join(repoDir, "src/platform/desktop/browser/injected"), join(outDir, "injected"), { recursive: true });
   cpSync(join(repoDir, "assets/www"), join(outDir, "assets/www"), { recursive: true });
   for (const name of EXTERNAL_PACKAGES) copyPackage(repoDir, name, outDir);
   writeFileSync(join(outDir, "package.json"), JSON.stringify(appManifest(repoDir), null, 2) + "\n");

@@ -1,7 +1,7 @@
 // `npm run doctor`: checks what the app needs to start, in one table.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { doctorMain } from "../src/platform/desktop/doctor.ts";
+import { doctorMain } from "./doctor/doctor.ts";
 import { findAppDir } from "../src/platform/desktop/launcher.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));

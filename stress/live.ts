@@ -1,7 +1,7 @@
 // Helpers for the real app in this process (launchLiveApp from the test helpers).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { FileKeyValueBackend } from "../src/platform/desktop/key_value_file.ts";
+import { FileKeyValueBackend } from "../src/platform/desktop/data/key_value_file.ts";
 import { PAGE_END, type LiveApp } from "../test/helpers/desktop.ts";
 import { sleep } from "./proc.ts";
 

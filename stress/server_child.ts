@@ -1,8 +1,8 @@
 // InAppWebServer over a DirectoryAssetBundle, alone in its process, as the app runs it.
 import http from "node:http";
 import { InAppWebServer } from "../src/http/http.ts";
-import { DirectoryAssetBundle } from "../src/platform/desktop/asset_directory.ts";
-import { NodeHttpLayer } from "../src/platform/desktop/loopback_http.ts";
+import { DirectoryAssetBundle } from "../src/platform/desktop/content/asset_directory.ts";
+import { NodeHttpLayer } from "../src/platform/desktop/content/loopback_http.ts";
 
 const appDir = process.argv[2];
 if (appDir === undefined) throw new Error("usage: server_child.ts APP_DIR");

@@ -1,7 +1,7 @@
 // Vaelin's content server, alone in its process.
 import { InAppWebServer } from "../../src/http/http.ts";
-import { DirectoryAssetBundle } from "../../src/platform/desktop/asset_directory.ts";
-import { NodeHttpLayer } from "../../src/platform/desktop/loopback_http.ts";
+import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
 import { appDirArgument } from "./child.ts";
 
 const server = new InAppWebServer(DirectoryAssetBundle.open(appDirArgument()), new NodeHttpLayer());

@@ -197,7 +197,7 @@ export async function runBridgeFuzz(options: BridgeOptions): Promise<Row> {
           input: `change_url ${probe.name} (${short(probe.route)}), then login_app {"action":"logout"}`,
           happened: `the server moved to a new port but the page stayed on the closed old one, so every later message from it is dropped as foreign; lines: ${result.lines.join(" | ") || "(none)"}`,
           expected: "the page is reopened on the new port (the route dropped or the start page) and the app stays usable",
-          where: "src/page/page_state.ts reloadWebview (getInitialUrl -> isAbsoluteUri throws URIError for a bad escape; ChromiumController.loadUrl in src/platform/desktop/chromium_view.ts rejects a URL Chromium will not open), both fire-and-forget",
+          where: "src/page/page_state.ts reloadWebview (getInitialUrl -> isAbsoluteUri throws URIError for a bad escape; ChromiumController.loadUrl in src/platform/desktop/browser/chromium_view.ts rejects a URL Chromium will not open), both fire-and-forget",
         });
       }
     }
@@ -211,7 +211,7 @@ export async function runBridgeFuzz(options: BridgeOptions): Promise<Row> {
         input: `${tally.altered} messages with lone surrogates`,
         happened: `they arrived altered (U+FFFD), e.g. ${tally.examples.find((e) => e.includes("U+FFFD")) ?? ""}`,
         expected: "the posted text, unchanged (JavascriptMessage.message)",
-        where: "the browser-to-Node transport (Playwright binding, src/platform/desktop/chromium_view.ts #deliver)",
+        where: "the browser-to-Node transport (Playwright binding, src/platform/desktop/browser/chromium_view.ts #deliver)",
       });
     }
     return {

@@ -105,7 +105,7 @@ export async function runLogoutStorm(options: StormOptions): Promise<Row> {
         input: `${options.logouts} logouts every ${options.everyMs} ms (${pacedOther.length} such lines), then ${options.bursts} bursts of ${options.burstSize} logouts posted at once (${other.length - pacedOther.length})`,
         happened: `${other.length} console lines like ${JSON.stringify(other[0]?.slice(0, 240) ?? "")}`,
         expected: "a reload that a newer reload replaces is no failure: no line for it",
-        where: "src/page/page_state.ts reloadWebview (fire-and-forget loadUrl per restart) and src/platform/desktop/chromium_view.ts ChromiumController.loadUrl (rejects on errorText net::ERR_ABORTED)",
+        where: "src/page/page_state.ts reloadWebview (fire-and-forget loadUrl per restart) and src/platform/desktop/browser/chromium_view.ts ChromiumController.loadUrl (rejects on errorText net::ERR_ABORTED)",
       });
     }
     if (fdsAfter > fdsBefore) {

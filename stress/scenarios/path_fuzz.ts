@@ -75,7 +75,7 @@ async function measure(server: ServerChild, bundle: ReturnType<typeof fuzzBundle
       input: leak,
       happened: "a sentinel's text came back in the answer",
       expected: "nothing outside assets/www is ever served",
-      where: "src/http/request_path.ts (requestPath, assetKey) and src/platform/desktop/asset_directory.ts (#read)",
+      where: "src/http/request_path.ts (requestPath, assetKey) and src/platform/desktop/content/asset_directory.ts (#read)",
     });
   }
   const wrong = leaks.length + odd.length + hung;

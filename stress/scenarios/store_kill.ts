@@ -1,8 +1,8 @@
 // A writer killed with SIGKILL mid-burst, again and again: the store must always open and hold a written value.
 import { readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { FileKeyValueStore } from "../../src/platform/desktop/key_value_file.ts";
-import { isTemporaryOf } from "../../src/platform/desktop/private_file.ts";
+import { FileKeyValueStore } from "../../src/platform/desktop/data/key_value_file.ts";
+import { isTemporaryOf } from "../../src/platform/desktop/data/private_file.ts";
 import { tempDir } from "../../test/helpers/desktop.ts";
 import { sleep } from "../proc.ts";
 import { Random } from "../random.ts";
@@ -107,7 +107,7 @@ export async function runStoreKill(options: StoreKillOptions): Promise<Row> {
       input: `${done} SIGKILLs of a writer in a burst of store writes`,
       happened: `${strays.length} files left in the data directories after a later open (${temporaries} of them its temporaries; e.g. ${strays.slice(0, 3).join(", ")})`,
       expected: "no litter, or a clean-up at open (the store itself stayed intact)",
-      where: "src/platform/desktop/key_value_file.ts (#saveLatest via private_file.ts writePrivateFileAtomic; removeLeftoverTemporaries at open)",
+      where: "src/platform/desktop/data/key_value_file.ts (#saveLatest via private_file.ts writePrivateFileAtomic; removeLeftoverTemporaries at open)",
     });
   }
   return {

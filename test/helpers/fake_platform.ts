@@ -1,6 +1,6 @@
 import { AssetLoadError, type AssetBundle } from "../../src/platform/asset_bundle.ts";
 import type { BrowserView, CookieManager, LoadOptions, WebViewController, WebViewSettings } from "../../src/platform/browser_view.ts";
-import { NodeHttpLayer } from "../../src/platform/desktop/loopback_http.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
 import type { HttpLayer } from "../../src/platform/http_layer.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import type {

@@ -1,6 +1,6 @@
 // Writes to the store in a burst until it is killed; says "ready" after the first write is on disk.
 // A kill leaves at most a "store.json.tmp-<random>" beside the store, which the next open removes.
-import { FileKeyValueStore } from "../../src/platform/desktop/key_value_file.ts";
+import { FileKeyValueStore } from "../../src/platform/desktop/data/key_value_file.ts";
 
 const dir = process.argv[2];
 if (dir === undefined) throw new Error("usage: store_writer.ts DIR");

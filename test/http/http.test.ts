@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { InAppWebServer } from "../../src/http/http.ts";
-import { DirectoryAssetBundle } from "../../src/platform/desktop/asset_directory.ts";
-import { NodeHttpLayer } from "../../src/platform/desktop/loopback_http.ts";
+import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
 import type { HttpLayer, LoopbackServer } from "../../src/platform/http_layer.ts";
 import { makeAppDir } from "../helpers/fixture.ts";
 import { probe, rawExchange, request } from "../helpers/http_client.ts";

@@ -20,7 +20,7 @@ const skip = missing.length > 0 ? `needs ${missing.join(", ")} (Debian: apt-get 
 const EXPECTED_FILES = [
   "usr/bin/vaelin",
   ...listFiles(join(REPO_DIR, "assets/www")).map((path) => `usr/lib/vaelin/assets/www/${path}`),
-  ...listFiles(join(REPO_DIR, "src/platform/desktop/injected")).map((path) => `usr/lib/vaelin/injected/${path}`),
+  ...listFiles(join(REPO_DIR, "src/platform/desktop/browser/injected")).map((path) => `usr/lib/vaelin/injected/${path}`),
   "usr/lib/vaelin/node",
   "usr/lib/vaelin/package.json",
   "usr/lib/vaelin/vaelin.mjs",

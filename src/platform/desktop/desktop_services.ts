@@ -1,7 +1,7 @@
 import type { AppLifecycleState, DeviceOrientation, Lifecycle, LifecycleObserver, SystemChrome } from "../services.ts";
-import { SCREEN } from "./chromium.ts";
+import { SCREEN } from "./browser/chromium.ts";
 import { fireAndForget } from "../unhandled.ts";
-import type { ChromiumWindow } from "./chromium_window.ts";
+import type { ChromiumWindow } from "./browser/chromium_window.ts";
 
 type OrientationType = "portraitPrimary" | "portraitSecondary" | "landscapePrimary" | "landscapeSecondary";
 

@@ -2,10 +2,10 @@ import type { BrowserView, WebViewSettings } from "../browser_view.ts";
 import type { Scene, ScreenMetrics, Surface } from "../ui/surface.ts";
 import type { PointerEvent } from "../ui/widgets.ts";
 import { reportUnhandled } from "../unhandled.ts";
-import { SCREEN } from "./chromium.ts";
-import { ChromiumBrowserView } from "./chromium_view.ts";
-import type { ChromiumWindow, HostEvent } from "./chromium_window.ts";
-import type { DesktopToast } from "./toast.ts";
+import { SCREEN } from "./browser/chromium.ts";
+import { ChromiumBrowserView } from "./browser/chromium_view.ts";
+import type { ChromiumWindow, HostEvent } from "./browser/chromium_window.ts";
+import type { DesktopToast } from "./browser/toast.ts";
 
 /** The app's screen on the desktop: one Chromium page, its real input, the host's toast. */
 export class DesktopSurface implements Surface {

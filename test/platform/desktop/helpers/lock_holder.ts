@@ -1,7 +1,7 @@
 // Takes the instance lock of DIR, at once or on "go" from stdin with --on-go, and says
 // "held PID" or "refused MESSAGE"; a holder keeps the lock until stdin closes or it is killed.
 import { once } from "node:events";
-import { acquireInstanceLock } from "../../../../src/platform/desktop/instance_lock.ts";
+import { acquireInstanceLock } from "../../../../src/platform/desktop/data/instance_lock.ts";
 
 const [dir, mode] = process.argv.slice(2);
 if (dir === undefined) throw new Error("usage: lock_holder.ts DIR [--on-go]");

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { AssetLoadError } from "../../../src/platform/asset_bundle.ts";
-import { DirectoryAssetBundle } from "../../../src/platform/desktop/asset_directory.ts";
-import { makeAppDir } from "../../helpers/fixture.ts";
+import { AssetLoadError } from "../../../../src/platform/asset_bundle.ts";
+import { DirectoryAssetBundle } from "../../../../src/platform/desktop/content/asset_directory.ts";
+import { makeAppDir } from "../../../helpers/fixture.ts";
 
 const fixture = makeAppDir({
   "assets/www/index.html": "start",

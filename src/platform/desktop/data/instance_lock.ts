@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { closeSync, constants, fstatSync, ftruncateSync, openSync, readSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { errorMessage } from "../unhandled.ts";
+import { errorMessage } from "../../unhandled.ts";
 import { DATA_ENTRIES } from "./data_dir.ts";
 import { assertPrivate, UnsafePathError } from "./private_file.ts";
 

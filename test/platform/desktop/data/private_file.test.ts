@@ -3,8 +3,8 @@ import { spawnSync } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { readPrivateFile, temporaryNameFor, writePrivateFileAtomic } from "../../../src/platform/desktop/private_file.ts";
-import { tempDir } from "../../helpers/desktop.ts";
+import { readPrivateFile, temporaryNameFor, writePrivateFileAtomic } from "../../../../src/platform/desktop/data/private_file.ts";
+import { tempDir } from "../../../helpers/desktop.ts";
 
 describe("private file writes", () => {
   const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, unlinkSync, type Stats } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { errorMessage } from "../unhandled.ts";
+import { errorMessage } from "../../unhandled.ts";
 
 /** What makes a path unfit to hold the user's private data. */
 export type UnsafeReason = "link" | "type" | "owner" | "mode";

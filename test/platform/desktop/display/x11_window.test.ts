@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import x11, { type XClient, type XDisplay } from "x11";
-import { waitFor } from "../../helpers/fake_platform.ts";
-import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp } from "../../helpers/desktop.ts";
-import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../helpers/xvfb.ts";
+import { waitFor } from "../../../helpers/fake_platform.ts";
+import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp } from "../../../helpers/desktop.ts";
+import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
 
 function xdotoolUnavailable(): string | undefined {
   return spawnSync("xdotool", ["version"]).error ? "xdotool is missing (Debian: apt-get install xdotool)" : undefined;

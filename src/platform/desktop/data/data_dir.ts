@@ -1,7 +1,7 @@
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, statfsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { errorMessage } from "../unhandled.ts";
+import { errorMessage } from "../../unhandled.ts";
 import { assertPrivate, lstatIfPresent, UnsafePathError, type PathKind } from "./private_file.ts";
 
 const APP_FOLDER = "vaelin";

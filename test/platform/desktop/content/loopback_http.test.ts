@@ -3,12 +3,12 @@ import http from "node:http";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { NodeHttpLayer } from "../../../src/platform/desktop/loopback_http.ts";
-import type { BindOptions, LoopbackServer } from "../../../src/platform/http_layer.ts";
-import { otherUserUnavailable, runAsOtherUser, type OtherUserProcess } from "../../helpers/other_user.ts";
+import { NodeHttpLayer } from "../../../../src/platform/desktop/content/loopback_http.ts";
+import type { BindOptions, LoopbackServer } from "../../../../src/platform/http_layer.ts";
+import { otherUserUnavailable, runAsOtherUser, type OtherUserProcess } from "../../../helpers/other_user.ts";
 
 const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
-const SQUATTER = fileURLToPath(new URL("../../helpers/squatter.mjs", import.meta.url));
+const SQUATTER = fileURLToPath(new URL("../../../helpers/squatter.mjs", import.meta.url));
 
 function get(host: string, port: number, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {

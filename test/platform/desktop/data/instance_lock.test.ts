@@ -4,9 +4,9 @@ import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { acquireInstanceLock, AlreadyRunningError } from "../../../src/platform/desktop/instance_lock.ts";
-import { REPO, tempDir } from "../../helpers/desktop.ts";
-import { waitFor } from "../../helpers/fake_platform.ts";
+import { acquireInstanceLock, AlreadyRunningError } from "../../../../src/platform/desktop/data/instance_lock.ts";
+import { REPO, tempDir } from "../../../helpers/desktop.ts";
+import { waitFor } from "../../../helpers/fake_platform.ts";
 
 const HOLDER = join(REPO, "test", "platform", "desktop", "helpers", "lock_holder.ts");
 

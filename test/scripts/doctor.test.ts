@@ -3,9 +3,9 @@ import { spawn } from "node:child_process";
 import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { browserCheck, displayRow, formatTable, nodeRow, PAGE_FUNCTIONS, type Row } from "../../../src/platform/desktop/doctor.ts";
-import { REPO, tempDir } from "../../helpers/desktop.ts";
-import { NOBODY } from "../../helpers/other_user.ts";
+import { browserCheck, displayRow, formatTable, nodeRow, PAGE_FUNCTIONS, type Row } from "../../scripts/doctor/doctor.ts";
+import { REPO, tempDir } from "../helpers/desktop.ts";
+import { NOBODY } from "../helpers/other_user.ts";
 
 const DOCTOR = join(REPO, "scripts", "doctor.ts");
 const asRoot = process.getuid?.() === 0;

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { errorMessage } from "../unhandled.ts";
+import { errorMessage } from "../../unhandled.ts";
 
 const WORLD = "vaelin-host";
 const BINDING = "__vaelinHost";

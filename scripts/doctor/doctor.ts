@@ -3,15 +3,15 @@ import { accessSync, constants, existsSync, mkdtempSync, rmSync, statfsSync, sta
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { InAppWebServer } from "../../http/http.ts";
-import { errorMessage } from "../unhandled.ts";
-import { DirectoryAssetBundle } from "./asset_directory.ts";
-import { findChromium, launchChromium } from "./chromium.ts";
-import { consoleLine } from "./console_line.ts";
-import { checkDataEntries, defaultDataDir, ensurePrivateDir } from "./data_dir.ts";
-import { desktopOptionsFromEnv } from "./host.ts";
-import { NodeHttpLayer } from "./loopback_http.ts";
-import { lstatIfPresent, UnsafePathError } from "./private_file.ts";
+import { InAppWebServer } from "../../src/http/http.ts";
+import { errorMessage } from "../../src/platform/unhandled.ts";
+import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
+import { findChromium, launchChromium } from "../../src/platform/desktop/browser/chromium.ts";
+import { consoleLine } from "../../src/platform/desktop/console_line.ts";
+import { checkDataEntries, defaultDataDir, ensurePrivateDir } from "../../src/platform/desktop/data/data_dir.ts";
+import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
+import { lstatIfPresent, UnsafePathError } from "../../src/platform/desktop/data/private_file.ts";
 
 /** What a row says: OK and INFO never fail the run; SKIP follows a failure in an earlier row. */
 export type Verdict = "OK" | "FAIL" | "INFO" | "SKIP";

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DesktopDeviceInfo } from "../../../src/platform/desktop/device_id.ts";
-import { PlatformException } from "../../../src/platform/services.ts";
-import { tempDir } from "../../helpers/desktop.ts";
-import { otherUserUnavailable } from "../../helpers/other_user.ts";
-import { asOtherUser, otherUsersFolder } from "./helpers/attacker.ts";
+import { DesktopDeviceInfo } from "../../../../src/platform/desktop/data/device_id.ts";
+import { PlatformException } from "../../../../src/platform/services.ts";
+import { tempDir } from "../../../helpers/desktop.ts";
+import { otherUserUnavailable } from "../../../helpers/other_user.ts";
+import { asOtherUser, otherUsersFolder } from "../helpers/attacker.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,4 +1,4 @@
-import { reportUnhandled } from "../unhandled.ts";
+import { reportUnhandled } from "../../unhandled.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
 
 const FADE_MS = 200;

@@ -6,8 +6,8 @@ import {
   type LoadOptions,
   type WebViewController,
   type WebViewSettings,
-} from "../browser_view.ts";
-import { reportUnhandled } from "../unhandled.ts";
+} from "../../browser_view.ts";
+import { reportUnhandled } from "../../unhandled.ts";
 import { POST_BINDING, type ChromiumWindow, type PagePost } from "./chromium_window.ts";
 
 interface NavigationHistory {

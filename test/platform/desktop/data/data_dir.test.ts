@@ -3,10 +3,10 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DATA_ENTRIES, prepareDataDir } from "../../../src/platform/desktop/data_dir.ts";
-import { REPO, tempDir } from "../../helpers/desktop.ts";
-import { NOBODY, otherUserUnavailable } from "../../helpers/other_user.ts";
-import { otherUsersFolder } from "./helpers/attacker.ts";
+import { DATA_ENTRIES, prepareDataDir } from "../../../../src/platform/desktop/data/data_dir.ts";
+import { REPO, tempDir } from "../../../helpers/desktop.ts";
+import { NOBODY, otherUserUnavailable } from "../../../helpers/other_user.ts";
+import { otherUsersFolder } from "../helpers/attacker.ts";
 
 const otherUserMissing = otherUserUnavailable();
 
@@ -116,7 +116,7 @@ describe("data directory", () => {
 
     it("a path under /proc, at once", () => {
       // In a child: the old recursive mkdir spun there for good, which would stop this whole run.
-      const probe = `import { prepareDataDir } from ${JSON.stringify(join(REPO, "src/platform/desktop/data_dir.ts"))};
+      const probe = `import { prepareDataDir } from ${JSON.stringify(join(REPO, "src/platform/desktop/data/data_dir.ts"))};
         for (const dir of ["/proc/vaelin-data/vaelin", "/proc/1"]) { try { prepareDataDir(dir); console.log("accepted " + dir); } catch (error) { console.log(error.message); } }`;
       const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe], { encoding: "utf8", timeout: 60_000, cwd: REPO });
       assert.equal(result.signal, null, "the check ends by itself");

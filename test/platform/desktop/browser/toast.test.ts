@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ChromiumWindow } from "../../../src/platform/desktop/chromium_window.ts";
-import { DesktopToast } from "../../../src/platform/desktop/toast.ts";
+import type { ChromiumWindow } from "../../../../src/platform/desktop/browser/chromium_window.ts";
+import { DesktopToast } from "../../../../src/platform/desktop/browser/toast.ts";
 
 /** The host world as the toast drives it: each drawing it was asked for, and a page load to fire. */
 function fakeWindow(): { window: ChromiumWindow; draws: { text: string; fadeIn: boolean; visibleMs: number }[]; load(): void } {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
-import { AssetLoadError, type AssetBundle } from "../asset_bundle.ts";
+import { AssetLoadError, type AssetBundle } from "../../asset_bundle.ts";
 
 const BUNDLE_FOLDER = "assets";
 // The folder does not change while the app runs, so file bytes are kept after the first

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { lstatSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { PlatformException, type AndroidDeviceInfo, type DeviceInfoService } from "../services.ts";
-import { errorMessage } from "../unhandled.ts";
+import { PlatformException, type AndroidDeviceInfo, type DeviceInfoService } from "../../services.ts";
+import { errorMessage } from "../../unhandled.ts";
 import { DATA_ENTRIES } from "./data_dir.ts";
 import { assertPrivate, readPrivateFile, removeLeftoverTemporaries, UnsafePathError, writePrivateFileAtomic } from "./private_file.ts";
 

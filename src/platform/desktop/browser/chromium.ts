@@ -1,8 +1,8 @@
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { errorMessage } from "../unhandled.ts";
-import { LOOPBACK_ADDRESSES } from "./loopback_http.ts";
+import { errorMessage } from "../../unhandled.ts";
+import { LOOPBACK_ADDRESSES } from "../content/loopback_http.ts";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 

@@ -1,7 +1,7 @@
 import { renameSync } from "node:fs";
 import { join } from "node:path";
-import type { KeyValueStore, KeyValueStoreBackend } from "../services.ts";
-import { errorMessage } from "../unhandled.ts";
+import type { KeyValueStore, KeyValueStoreBackend } from "../../services.ts";
+import { errorMessage } from "../../unhandled.ts";
 import { DATA_ENTRIES, ensurePrivateDir } from "./data_dir.ts";
 import { assertPrivate, lstatIfPresent, readPrivateFile, removeLeftoverTemporaries, UnsafePathError, writePrivateFileAtomic } from "./private_file.ts";
 

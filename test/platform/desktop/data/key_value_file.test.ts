@@ -3,10 +3,10 @@ import { spawn } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { FileKeyValueBackend, FileKeyValueStore } from "../../../src/platform/desktop/key_value_file.ts";
-import { REPO, tempDir } from "../../helpers/desktop.ts";
-import { otherUserUnavailable } from "../../helpers/other_user.ts";
-import { asOtherUser, otherUsersFolder } from "./helpers/attacker.ts";
+import { FileKeyValueBackend, FileKeyValueStore } from "../../../../src/platform/desktop/data/key_value_file.ts";
+import { REPO, tempDir } from "../../../helpers/desktop.ts";
+import { otherUserUnavailable } from "../../../helpers/other_user.ts";
+import { asOtherUser, otherUsersFolder } from "../helpers/attacker.ts";
 
 const onDisk = (dir: string): unknown => JSON.parse(readFileSync(join(dir, "store.json"), "utf8"));
 

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { BindOptions, HttpLayer, HttpResponse, LoopbackServer, RequestHandler } from "../http_layer.ts";
-import { errorMessage, reportUnhandled } from "../unhandled.ts";
+import type { BindOptions, HttpLayer, HttpResponse, LoopbackServer, RequestHandler } from "../../http_layer.ts";
+import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 
 /**
  * The addresses a browser may use for "localhost". Another local user who holds the app's
