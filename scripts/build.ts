@@ -1,24 +1,13 @@
 // `npm run build`: the runnable app under dist/app/, plain JavaScript on Node alone.
-// Our code and mime-types become one ES module; playwright-core stays a package beside it,
-// since it finds its own package.json and browsers.json from its install folder.
+// Our code and the packages it uses become one ES module.
 import { build } from "esbuild";
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = "src/platform/desktop/launcher.ts";
 export const BUNDLE_NAME = "vaelin.mjs";
-
-/** Packages loaded at run time from node_modules instead of the bundle. */
-const EXTERNAL_PACKAGES = ["playwright-core"];
-
-/**
- * Parts of playwright-core the app never loads: the trace viewer, recorder and report UIs,
- * its command line and its tools, the opener of the user's browser for those, type
- * declarations, browser installers.
- */
-const PLAYWRIGHT_UNUSED = ["lib/vite", "lib/tools", "lib/xdg-open", "cli.js", "types", "bin", "index.d.ts", "README.md"];
 
 export interface BuildOptions {
   readonly repoDir?: string;
@@ -46,7 +35,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     platform: "node",
     format: "esm",
     target: "node20.19",
-    external: EXTERNAL_PACKAGES,
     // Bundled CommonJS (mime-types) calls require() for Node's own modules.
     banner: { js: 'import { createRequire as __vaelinCreateRequire } from "node:module";\nconst require = __vaelinCreateRequire(import.meta.url);' },
     // Licences of what is bundled are in the package's copyright file.
@@ -57,7 +45,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // chromium_window.ts reads it next to its own module, which is now the bundle.
   cpSync(join(repoDir, "src/platform/desktop/browser/injected"), join(outDir, "injected"), { recursive: true });
   cpSync(join(repoDir, "assets/www"), join(outDir, "assets/www"), { recursive: true });
-  for (const name of EXTERNAL_PACKAGES) copyPackage(repoDir, name, outDir);
   writeFileSync(join(outDir, "package.json"), JSON.stringify(appManifest(repoDir), null, 2) + "\n");
   return { dir: outDir, bundledPackages: packageFolders(Object.keys(result.metafile.inputs)) };
 }
@@ -71,29 +58,14 @@ export function packageFolders(inputs: readonly string[]): string[] {
   return [...new Set(folders)].sort();
 }
 
-function copyPackage(repoDir: string, name: string, outDir: string): void {
-  const from = join(repoDir, "node_modules", name);
-  const unused = name === "playwright-core" ? PLAYWRIGHT_UNUSED.map((path) => join(from, path)) : [];
-  cpSync(from, join(outDir, "node_modules", name), {
-    recursive: true,
-    filter: (path) => !unused.some((skip) => path === skip || path.startsWith(skip + sep)),
-  });
-}
-
-/** Marks the folder as ES modules and names the versions the bundle was made against. */
+/** Marks the folder as ES modules. */
 function appManifest(repoDir: string): object {
   const project = JSON.parse(readFileSync(join(repoDir, "package.json"), "utf8")) as {
     name: string;
     version: string;
     engines?: Record<string, string>;
   };
-  const dependencies = Object.fromEntries(
-    EXTERNAL_PACKAGES.map((name) => {
-      const manifest = JSON.parse(readFileSync(join(repoDir, "node_modules", name, "package.json"), "utf8")) as { version: string };
-      return [name, manifest.version];
-    }),
-  );
-  return { name: project.name, version: project.version, private: true, type: "module", engines: project.engines, dependencies };
+  return { name: project.name, version: project.version, private: true, type: "module", engines: project.engines };
 }
 
 /** Every file under `dir`, as sorted paths relative to it. */

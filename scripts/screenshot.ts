@@ -1,11 +1,12 @@
 // Takes the README's pictures of the sample app on the desktop host (headless Chromium).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { main, registerPlugins } from "../src/main.ts";
 import { MyHomePageState } from "../src/page/page_state.ts";
 import { runDesktopApp } from "../src/platform/desktop/host.ts";
+import { PageDriver } from "../test/helpers/page_driver.ts";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = mkdtempSync(join(tmpdir(), "vaelin-shot-"));
@@ -19,7 +20,7 @@ const until = async (condition: () => boolean): Promise<void> => {
   for (let i = 0; i < 200 && !condition(); i++) await settle(25);
   if (!condition()) throw new Error("the sample did not get there; no pictures taken");
 };
-const { page } = app.window;
+const page = new PageDriver(() => app.window);
 const state = app.runtime.state;
 if (!(state instanceof MyHomePageState)) throw new Error("unexpected page state");
 await until(() => lines.includes("....page change end......"));
@@ -31,16 +32,16 @@ await page.fill("#login-name", "ann");
 await page.click("#login-button");
 await until(() => state.currentRoute === "/");
 await settle(300);
-await page.screenshot({ path: join(repo, "docs", "sample-home.png") });
+writeFileSync(join(repo, "docs", "sample-home.png"), await page.screenshot());
 await page.click("#to-login");
 await until(() => state.currentRoute === "/login");
 const from = lines.length;
 await page.click("#logout-button");
 await until(() => lines.slice(from).some((line) => line.endsWith("/#/login")) && lines.slice(from).includes("....page change end......"));
 await settle(300);
-await app.window.page.keyboard.press("Escape");
+await page.keyboard.press("Escape");
 await settle(500);
-await app.window.page.screenshot({ path: join(repo, "docs", "sample-login-toast.png") });
+writeFileSync(join(repo, "docs", "sample-login-toast.png"), await page.screenshot());
 await app.shutdown(0);
 await state.webServer.close().catch(() => undefined); // the page's end leaves the socket open
 rmSync(dataDir, { recursive: true, force: true });

@@ -27,7 +27,7 @@ describe("the sample app, used by hand on the real host", () => {
     try {
       await logInAs(live, "ann");
       assert.equal(await live.page.textContent("#session-text"), "Logged in as ann.");
-      assert.deepEqual((await live.app.window.context.cookies()).map((c) => c.name), ["session"]);
+      assert.deepEqual((await live.cookies()).map((c) => c.name), ["session"]);
 
       await live.page.click("#to-login");
       await waitFor(() => live.state.currentRoute === "/login", "the login view");

@@ -2,11 +2,11 @@ import { execFile } from "node:child_process";
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, statfsSync, statSync, type Stats } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { InAppWebServer } from "../../src/http/http.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
-import { findChromium, launchChromium } from "../../src/platform/desktop/browser/chromium.ts";
+import { chromiumArgs, findChromium } from "../../src/platform/desktop/browser/chromium.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
 import { checkDataEntries, defaultDataDir, ensurePrivateDir } from "../../src/platform/desktop/data/data_dir.ts";
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
@@ -260,7 +260,7 @@ export async function pageRows(appDir: string, browserPath: string, timeLimitMs:
       return failed(`the content server did not start: ${oneLine(errorMessage(error))}`, "check that the app folder is readable and loopback networking works");
     }
     try {
-      context = await launchChromium({ browserPath, profileDir: join(scratch, "profile"), homeDir: join(scratch, "home"), headless: true, windowName: "Vaelin" });
+      context = await launchForCheck(browserPath, join(scratch, "profile"));
     } catch (error) {
       return failed(oneLine(errorMessage(error)), BROWSER_FIX);
     }
@@ -381,4 +381,22 @@ export async function doctorMain(argv: readonly string[], io: DoctorIo): Promise
   const rows = await runDoctor({ appDir: args.appDir ?? io.defaultAppDir(), env: io.env });
   io.out.write(formatTable(rows, io.colour));
   return rows.some((row) => row.verdict === "FAIL") ? 1 : 0;
+}
+
+/** Headless Chromium with the app's own flags, driven by playwright-core for the page checks. */
+async function launchForCheck(browserPath: string | undefined, profileDir: string): Promise<BrowserContext> {
+  const executablePath = browserPath ?? findChromium();
+  if (executablePath === undefined) throw new Error("No Chromium found on PATH (chromium, chromium-browser, google-chrome)");
+  try {
+    accessSync(executablePath, constants.X_OK);
+  } catch (error) {
+    throw new Error(`The browser ${executablePath} cannot be run (${errorMessage(error)})`, { cause: error });
+  }
+  const args = chromiumArgs({ headless: true, windowName: "Vaelin" }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank" && arg !== "--headless");
+  try {
+    return await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args });
+  } catch (error) {
+    const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^browserType\.launchPersistentContext: /, "");
+    throw new Error(`Chromium (${executablePath}) did not start: ${/has been closed/.test(first) ? "it ended before it could be driven" : first}`, { cause: error });
+  }
 }

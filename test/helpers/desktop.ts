@@ -3,12 +3,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { main, registerPlugins } from "../../src/main.ts";
 import { MyHomePageState } from "../../src/page/page_state.ts";
 import { runDesktopApp, type DesktopApp } from "../../src/platform/desktop/host.ts";
 import { describeUnhandled, onUnhandled } from "../../src/platform/unhandled.ts";
 import { waitFor } from "./fake_platform.ts";
+import { PageDriver } from "./page_driver.ts";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const PAGE_END = "....page change end......";
@@ -16,12 +16,14 @@ export const PAGE_END = "....page change end......";
 export interface LiveApp {
   app: DesktopApp;
   state: MyHomePageState;
-  readonly page: Page;
+  readonly page: PageDriver;
   lines: string[];
   exits: number[];
   dataDir: string;
   /** Waits until a line satisfies `match`, counting only lines from index `from` on. */
   waitForLine(match: (line: string) => boolean, from?: number, timeoutMs?: number): Promise<string>;
+  /** The cookies the browser holds, all origins. */
+  cookies(): Promise<{ name: string; value: string }[]>;
   /** Page-finished URLs so far. */
   finishedUrls(): string[];
   stop(): Promise<void>;
@@ -54,15 +56,16 @@ export async function launchLiveApp(
   const live: LiveApp = {
     app,
     state,
-    get page() {
-      return app.window.page; // a crash moves the window to a new page
-    },
+    page: new PageDriver(() => app.window),
     lines,
     exits,
     dataDir,
     async waitForLine(match, from = 0, timeoutMs = 10_000) {
       await waitFor(() => lines.slice(from).some(match), "a console line", timeoutMs);
       return lines.slice(from).find(match) ?? "";
+    },
+    async cookies() {
+      return (await app.browser.connection.browser.send("Storage.getCookies")).cookies;
     },
     finishedUrls() {
       return lines.flatMap((line, i) => (line === "....page change start...." && lines[i + 1] !== undefined ? [lines[i + 1] ?? ""] : []));
@@ -84,7 +87,7 @@ export async function launchLiveApp(
 export async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
   const from = live.lines.length;
   await live.page.evaluate(
-    ({ c, m }) => (window as unknown as Record<string, { postMessage(t: string): void } | undefined>)[c]?.postMessage(m),
+    ({ c, m }: { c: string; m: string }) => (window as unknown as Record<string, { postMessage(t: string): void } | undefined>)[c]?.postMessage(m),
     { c: channel, m: message },
   );
   await new Promise((resolve) => setTimeout(resolve, 150));

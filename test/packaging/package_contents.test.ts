@@ -16,7 +16,7 @@ const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
 const skip = missing.length > 0 ? `needs ${missing.join(", ")} (Debian: apt-get install dpkg-dev binutils librsvg2-bin)` : false;
 
-/** Everything the package installs outside playwright-core's folder: the web application and host script as they are in the repository. */
+/** Everything the package installs: the web application and host script as they are in the repository. */
 const EXPECTED_FILES = [
   "usr/bin/vaelin",
   ...listFiles(join(REPO_DIR, "assets/www")).map((path) => `usr/lib/vaelin/assets/www/${path}`),
@@ -32,8 +32,6 @@ const EXPECTED_FILES = [
   "usr/share/lintian/overrides/vaelin",
   "usr/share/man/man1/vaelin.1.gz",
 ].sort();
-
-const PLAYWRIGHT = "usr/lib/vaelin/node_modules/playwright-core/";
 
 /** Warnings lintian keeps giving, each explained in the README; anything else fails. */
 const KNOWN_LINTIAN_WARNINGS = ["hardening-no-pie", "old-fsf-address-in-copyright-file"];
@@ -115,17 +113,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
   });
 
   it("installs exactly the app, its launcher, desktop entry, icons and documents", () => {
-    assert.deepEqual(files.filter((path) => !path.startsWith(PLAYWRIGHT)).sort(), EXPECTED_FILES);
-  });
-
-  it("ships playwright-core without the parts the app never loads", () => {
-    const playwright = files.filter((path) => path.startsWith(PLAYWRIGHT)).map((path) => path.slice(PLAYWRIGHT.length));
-    for (const needed of ["package.json", "browsers.json", "index.js", "index.mjs", "lib/coreBundle.js", "lib/utilsBundle.js"]) {
-      assert.ok(playwright.includes(needed), `playwright-core/${needed} is shipped`);
-    }
-    for (const unused of ["lib/vite/", "lib/tools/", "types/", "bin/", "cli.js"]) {
-      assert.deepEqual(playwright.filter((path) => path.startsWith(unused)), [], `playwright-core/${unused} is left out`);
-    }
+    assert.deepEqual([...files].sort(), EXPECTED_FILES);
   });
 
   it("gives every entry root's ownership, one time (the commit's) and Debian's modes", () => {

@@ -253,6 +253,5 @@ describe("the host's toast", () => {
 
 async function centreY(live: LiveApp, selector: string): Promise<number> {
   const box = await live.page.locator(selector).boundingBox();
-  if (box === null) throw new Error(`${selector} is not on screen`);
   return box.y + box.height / 2;
 }

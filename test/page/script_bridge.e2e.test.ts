@@ -70,11 +70,7 @@ describe("script bridge on the real host", () => {
   });
 
   it("passes a hostile stored answer to the page as a string, running nothing", async () => {
-    let dialogs = 0;
-    live.page.on("dialog", (dialog) => {
-      dialogs++;
-      void dialog.dismiss();
-    });
+    const from = live.lines.length;
     for (const answer of ["alert(1)", "0);globalThis.pwned=1;(0"]) {
       await postFromPage(live, "protol_app", answer);
       await open(live, "#/login");
@@ -82,7 +78,7 @@ describe("script bridge on the real host", () => {
       assert.deepEqual(last?.args[1], answer);
       assert.equal(await live.page.evaluate(() => "pwned" in globalThis), false);
     }
-    assert.equal(dialogs, 0);
+    assert.deepEqual(live.lines.slice(from).filter((line) => /dialog/.test(line)), []);
     assert.deepEqual(live.exits, []);
   });
 
@@ -137,12 +133,12 @@ describe("script bridge on the real host", () => {
   it("logs out onto a new origin: cookies gone, old port refused, same route reopened", async () => {
     await open(live, "#/details");
     await live.page.evaluate(() => (document.cookie = "session=abc; path=/"));
-    assert.equal((await live.app.window.context.cookies()).length, 1);
+    assert.equal((await live.cookies()).length, 1);
     const oldPort = live.state.webServer.port;
     const from = live.lines.length;
     await postFromPage(live, "login_app", '{"action":"logout"}');
     const newUrl = await live.waitForLine((line) => /^http:\/\/localhost:\d+\/#\/details$/.test(line) && !line.includes(`:${oldPort}/`), from);
-    assert.deepEqual(await live.app.window.context.cookies(), []);
+    assert.deepEqual(await live.cookies(), []);
     assert.equal(await probe(oldPort), "ECONNREFUSED");
     assert.equal(live.page.url(), newUrl);
     assert.equal(await live.page.textContent("#route"), "/details");

@@ -20,8 +20,8 @@ const ORIENTATION_TYPES: Record<DeviceOrientation, { type: OrientationType; angl
 export class DesktopSystemChrome implements SystemChrome {
   orientations: readonly DeviceOrientation[] = [];
   /**
-   * Device pixels per logical pixel of the shown window: below 1 when the phone screen must
-   * shrink to fit the desktop's screen. The page's layout stays that of the phone.
+   * Device pixels per logical pixel of the page; 0 leaves the window's own (a headed window is
+   * scaled at launch to fit the desktop's screen). The page's layout stays that of the phone.
    */
   viewScale = 1;
   statusBarColor: number | undefined;

@@ -5,9 +5,12 @@ import { errorMessage, fireAndForget, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./content/asset_directory.ts";
 import { consoleLine } from "./console_line.ts";
-import { findBrowserProcess, isProcessAlive, launchChromium, SCREEN } from "./browser/chromium.ts";
+import { isProcessAlive, launchChromium, SCREEN, type ChromiumBrowser } from "./browser/chromium.ts";
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
+import { answerDialogs } from "./browser/dialogs.ts";
+import { saveDownloads } from "./browser/downloads.ts";
+import { keepToAppWindow } from "./browser/new_windows.ts";
 import { DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
 import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
@@ -19,7 +22,6 @@ import { x11WorkArea, X11WindowWatch } from "./display/x11_window.ts";
 import { DesktopToast } from "./browser/toast.ts";
 
 const WINDOW_NAME = "Vaelin";
-const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 
 /** The launcher's settings; the app itself reads none. */
 export interface DesktopOptions {
@@ -34,11 +36,14 @@ export interface DesktopOptions {
   readonly log?: (line: string) => void;
   /** Ends the process; tests replace it to watch the app end. */
   readonly exit?: (code: number) => void;
+  /** Opens an address of another site in the user's browser; `xdg-open` when unset. */
+  readonly openExternal?: (url: string) => void;
 }
 
 export interface DesktopApp {
   readonly platform: Platform;
   readonly runtime: AppRuntime;
+  readonly browser: ChromiumBrowser;
   readonly window: ChromiumWindow;
   readonly surface: DesktopSurface;
   readonly systemChrome: DesktopSystemChrome;
@@ -55,38 +60,111 @@ export function desktopOptionsFromEnv(appDir: string, env: NodeJS.ProcessEnv = p
   return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless, display: env.DISPLAY };
 }
 
-/** Runs the app on this desktop: a real Chromium window, a store and a device id on disk. */
+/** What a start has set up so far, undone in reverse order by a failed start and by the end. */
+class Teardown {
+  #steps: { what: string; undo: () => unknown; startOnly: boolean }[] = [];
+
+  add(what: string, undo: () => unknown): void {
+    this.#steps.push({ what, undo, startOnly: false });
+  }
+
+  /** A step that only a failed start undoes (a data directory it made stays once the app ran). */
+  addForFailedStart(what: string, undo: () => unknown): void {
+    this.#steps.push({ what, undo, startOnly: true });
+  }
+
+  started(): void {
+    this.#steps = this.#steps.filter((step) => !step.startOnly);
+  }
+
+  /** Undoes every step, the latest first; a step that fails does not keep the others from running. */
+  async run(log: (line: string) => void): Promise<void> {
+    for (const { what, undo } of this.#steps.splice(0).reverse()) {
+      try {
+        await undo();
+      } catch (error) {
+        log(`Vaelin could not ${what}: ${errorMessage(error)}`);
+      }
+    }
+  }
+}
+
+/**
+ * Runs the app on this desktop: a real Chromium window, a store and a device id on disk. The
+ * start goes in stages (data directory and lock; browser; window and watchers; the app), and a
+ * stage that fails undoes every one before it, so a failed start leaves nothing behind.
+ */
 export async function runDesktopApp(options: DesktopOptions, start: (platform: Platform) => AppRuntime): Promise<DesktopApp> {
   const write = options.log ?? ((line: string) => void process.stdout.write(line + "\n"));
   const log = (line: string): void => write(consoleLine(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? true;
-  const assets = openPackagedApp(options.appDir);
-  const dataDir = options.dataDir ?? defaultDataDir();
-  const newDataDir = !existsSync(dataDir);
-  const profileDir = prepareDataDir(dataDir);
-  const lock = acquireInstanceLock(dataDir);
-  let context;
+  const teardown = new Teardown();
   try {
-    const homeDir = join(dataDir, DATA_ENTRIES.browserHome);
-    const { browserPath, display } = options;
-    context = await launchChromium({ profileDir, homeDir, headless, browserPath, display, windowName: WINDOW_NAME });
+    // Data directory and lock.
+    const assets = openPackagedApp(options.appDir);
+    const dataDir = options.dataDir ?? defaultDataDir();
+    const newDataDir = !existsSync(dataDir);
+    const profileDir = prepareDataDir(dataDir);
+    if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
+    const lock = acquireInstanceLock(dataDir);
+    teardown.add("release the instance lock", () => lock.release());
+
+    // The browser, started as early as can be; the rest of the start runs while it comes up.
+    const scale = headless ? 1 : await screenFit(options.display);
+    const launching = launchChromium({
+      profileDir,
+      homeDir: join(dataDir, DATA_ENTRIES.browserHome),
+      headless,
+      browserPath: options.browserPath,
+      display: options.display,
+      windowName: WINDOW_NAME,
+      ...(scale === 1 ? {} : { deviceScaleFactor: scale }),
+    });
+    const keyValueStore = new FileKeyValueBackend(dataDir, log);
+    const browser = await launching;
+    teardown.add("close the browser", () => browser.close());
+
+    // The window and what watches it.
+    const window = await ChromiumWindow.open(browser);
+    const systemChrome = new DesktopSystemChrome();
+    // Headed, the window's own scale applies (the launch shrinks it to fit the screen).
+    systemChrome.viewScale = headless ? 1 : 0;
+    await systemChrome.attach(window);
+    const lifecycle = new DesktopLifecycle();
+    await keepToAppWindow(browser.connection.browser, window, log, options.openExternal);
+    await saveDownloads(browser.connection.browser, dataDir, log);
+    await answerDialogs(window.cdp, headless, log);
+
+    const app = composeApp({ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
+    teardown.started();
+    return app;
   } catch (error) {
-    lock.release();
-    // A start that failed leaves nothing of its own behind.
-    if (newDataDir) rmSync(dataDir, { recursive: true, force: true });
+    await teardown.run(log);
     throw error;
   }
-  const browserPid = findBrowserProcess(profileDir);
-  const window = await ChromiumWindow.open(context);
-  const keyValueStore = new FileKeyValueBackend(dataDir, log);
-  const systemChrome = new DesktopSystemChrome();
-  if (!headless) systemChrome.viewScale = await screenFit(options.display);
-  await systemChrome.attach(window);
-  const lifecycle = new DesktopLifecycle();
+}
 
+interface Parts {
+  readonly options: DesktopOptions;
+  readonly log: (line: string) => void;
+  readonly exit: (code: number) => void;
+  readonly headless: boolean;
+  readonly assets: DirectoryAssetBundle;
+  readonly dataDir: string;
+  readonly keyValueStore: FileKeyValueBackend;
+  readonly browser: ChromiumBrowser;
+  readonly window: ChromiumWindow;
+  readonly systemChrome: DesktopSystemChrome;
+  readonly lifecycle: DesktopLifecycle;
+  readonly teardown: Teardown;
+  readonly start: (platform: Platform) => AppRuntime;
+}
+
+/** The last stage: the app on its platform, and its one way to end. */
+function composeApp(parts: Parts): DesktopApp {
+  const { options, log, exit, headless, browser, window, systemChrome, lifecycle, keyValueStore, teardown } = parts;
   let ending: Promise<void> | undefined;
-  const stopOnEnd: (() => void)[] = [];
   let resolveEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
   const started: { runtime?: AppRuntime } = {};
@@ -105,11 +183,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
           log(errorMessage(error));
           if (exitCode === 0) exitCode = 1;
         }
-        await closeWithin(context.close(), BROWSER_CLOSE_TIMEOUT_MS);
       } finally {
-        for (const stop of stopOnEnd) stop();
-        lock.release();
-        for (const [signal, handler] of onSignal) process.off(signal, handler);
+        await teardown.run(log);
         resolveEnded(exitCode);
         exit(exitCode);
       }
@@ -122,53 +197,53 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     lifecycle.detached();
     void shutdown(0);
   };
-  if (!headless) {
-    const scale = systemChrome.viewScale;
-    window.onPage(() => fireAndForget(window.fitWindow(Math.round(SCREEN.width * scale), Math.round(SCREEN.height * scale))));
-    watchWindowState(window, lifecycle);
-    if (options.display !== undefined && browserPid !== undefined) {
-      X11WindowWatch.start(options.display, { pid: browserPid, windowClass: WINDOW_NAME }, windowGone).then(
-        (watch) => (ending === undefined ? stopOnEnd.push(() => watch.stop()) : watch.stop()),
-        () => undefined, // no X11 window to watch (a Wayland session): the page's close still ends the app
-      );
-    }
-  }
   const browserGone = (): void => {
+    if (ending) return;
     log("The browser process ended unexpectedly; Vaelin ends.");
     void shutdown(1);
   };
+  if (!headless) {
+    window.onPage(() => fireAndForget(window.fitWindow(SCREEN.width, SCREEN.height)));
+    watchWindowState(window, lifecycle);
+    if (options.display !== undefined) {
+      X11WindowWatch.start(options.display, { pid: browser.pid, windowClass: WINDOW_NAME }, windowGone).then(
+        (watch) => (ending === undefined ? teardown.add("stop watching the window", () => watch.stop()) : watch.stop()),
+        () => undefined, // no X11 window to watch (a Wayland session): the page's end still ends the app
+      );
+    }
+  }
   // The user closing the window ends the page while Chromium still runs; a dead browser ends both.
-  window.onPage((page) =>
-    page.on("close", () => {
-      if (ending || page !== window.page) return; // a page replaced after a crash
-      if (browserPid !== undefined && !isProcessAlive(browserPid)) return browserGone();
-      windowGone();
-    }),
-  );
-  context.on("close", () => {
-    if (!ending) browserGone();
+  browser.connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
+    if (ending || targetId !== window.targetId) return;
+    if (!isProcessAlive(browser.pid)) return browserGone();
+    windowGone();
   });
+  browser.connection.onClose(browserGone);
+  void browser.exited.then(browserGone);
   const signals = [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const;
   const onSignal = signals.map(([signal, code]) => [signal, () => void shutdown(code)] as const);
   for (const [signal, handler] of onSignal) process.once(signal, handler);
+  teardown.add("stop listening for signals", () => {
+    for (const [signal, handler] of onSignal) process.off(signal, handler);
+  });
 
   const platform: Platform = {
     console: { log },
-    assets,
+    assets: parts.assets,
     http: new NodeHttpLayer(),
     systemChrome,
     keyValueStore,
-    deviceInfo: new DesktopDeviceInfo(dataDir),
+    deviceInfo: new DesktopDeviceInfo(parts.dataDir),
     lifecycle,
-    cookieManager: new ChromiumCookieManager(context),
+    cookieManager: new ChromiumCookieManager(browser.connection.browser),
     navigator: { pop: () => shutdown(0) },
     process: { exit: (code) => void shutdown(code) },
     clock: { nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) },
     surface,
   };
-  const runtime = start(platform);
+  const runtime = parts.start(platform);
   started.runtime = runtime;
-  return { platform, runtime, window, surface, systemChrome, dataDir, ended, shutdown };
+  return { platform, runtime, browser, window, surface, systemChrome, dataDir: parts.dataDir, ended, shutdown };
 }
 
 // Room left around the window for its frame and the window's place on the screen.
@@ -181,7 +256,7 @@ async function screenFit(display: string | undefined): Promise<number> {
   try {
     const area = await x11WorkArea(display);
     const fit = Math.min(1, (area.width - WINDOW_MARGIN) / SCREEN.width, (area.height - WINDOW_MARGIN) / SCREEN.height);
-    return Math.max(MIN_SCALE, fit);
+    return Math.max(MIN_SCALE, Math.floor(fit * 100) / 100);
   } catch {
     return 1; // no X display to ask: the window keeps the phone's size
   }
@@ -208,11 +283,4 @@ function watchWindowState(window: ChromiumWindow, lifecycle: DesktopLifecycle): 
     );
   }, WINDOW_POLL_MS);
   timer.unref();
-}
-
-async function closeWithin(closing: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  await Promise.race([closing.catch(() => undefined), timeout]); // the process ends either way; Chromium follows its pipe
-  clearTimeout(timer);
 }

@@ -49,7 +49,7 @@ describe("the app on the desktop host", () => {
       const port = await live.state.webServer.start();
       await live.waitForLine((line) => line === `http://localhost:${port}/#/details`);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(live.finishedUrls().length, 2);
+      assert.equal(live.finishedUrls().length, 2, live.finishedUrls().join(" "));
       assert.equal(await live.page.textContent("#route"), "/details");
     } finally {
       await live.stop();

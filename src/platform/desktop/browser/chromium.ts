@@ -1,12 +1,17 @@
-import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../../unhandled.ts";
 import { LOOPBACK_ADDRESSES } from "../content/loopback_http.ts";
+import { writePrivateFileAtomic } from "../data/private_file.ts";
+import { CdpConnection } from "./cdp.ts";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
+const CLOSE_TIMEOUT_MS = 5000;
+const STDERR_LINES_KEPT = 20;
 
 /** A phone-sized portrait screen, in logical pixels. */
 export const SCREEN = { width: 412, height: 915 } as const;
@@ -22,6 +27,10 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /** The window class that the desktop shows as the app's name. */
   readonly windowName: string;
+  /** Device pixels per CSS pixel of the window; the screen's own when unset. */
+  readonly deviceScaleFactor?: number | undefined;
+  /** Chromium's own flags for the display it draws on (for example a Wayland platform). */
+  readonly displayArgs?: readonly string[];
 }
 
 export function findChromium(path = process.env.PATH ?? ""): string | undefined {
@@ -44,11 +53,23 @@ export function findExecutable(names: readonly string[], dirs: readonly string[]
   return undefined;
 }
 
+/** The running browser: its process and the protocol over its pipe. */
+export interface ChromiumBrowser {
+  readonly pid: number;
+  readonly connection: CdpConnection;
+  /** Resolves once the browser process has ended, however it ended. */
+  readonly exited: Promise<void>;
+  /** True once the process has ended. */
+  readonly ended: boolean;
+  /** Asks the browser to close, and kills it when it does not within a few seconds. */
+  close(): Promise<void>;
+}
+
 /**
- * Starts Chromium on a persistent profile, driven over a pipe (no debugging port),
- * as a mobile portrait screen with touch input.
+ * Starts Chromium on a persistent profile, driven over its debugging pipe: no debugging port is
+ * ever opened. Resolves once the browser answers on the pipe.
  */
-export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const executablePath = options.browserPath ?? findChromium();
   if (executablePath === undefined) {
     throw new Error(
@@ -60,50 +81,73 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   } catch (error) {
     throw new Error(`The browser ${executablePath} cannot be run (${errorMessage(error)}). ${BROWSER_HINT}`, { cause: error });
   }
+  await prepareProfile(options.profileDir);
   const asRoot = process.getuid?.() === 0;
+  const child = spawn(executablePath, chromiumArgs({ ...options, sandbox: !asRoot }), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      ...(options.display === undefined ? {} : { DISPLAY: options.display }),
+      XDG_CONFIG_HOME: join(options.homeDir, "config"),
+      XDG_CACHE_HOME: join(options.homeDir, "cache"),
+    },
+  });
+  const stderr = keepLastLines(child);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const failedToSpawn = new Promise<never>((_, reject) => child.once("error", reject));
+  const [, , , toBrowser, fromBrowser] = child.stdio as [null, null, Readable, Writable, Readable];
+  const connection = new CdpConnection(toBrowser, fromBrowser);
   try {
-    return await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      headless: options.headless,
-      chromiumSandbox: !asRoot,
-      args: chromiumArgs(options),
-      env: {
-        ...process.env,
-        ...(options.display === undefined ? {} : { DISPLAY: options.display }),
-        XDG_CONFIG_HOME: join(options.homeDir, "config"),
-        XDG_CACHE_HOME: join(options.homeDir, "cache"),
-      },
-      ignoreDefaultArgs: ["--enable-automation", ...(options.headless ? [] : ["about:blank"])],
-      viewport: { width: SCREEN.width, height: SCREEN.height },
-      screen: { width: SCREEN.width, height: SCREEN.height },
-      deviceScaleFactor: 1,
-      // Mobile emulation comes from our own session (see DesktopSystemChrome): Playwright's
-      // would replace the app window with a tabbed one.
-      isMobile: false,
-      hasTouch: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    await Promise.race([connection.browser.send("Browser.getVersion"), failedToSpawn]);
   } catch (error) {
-    // The driver's message runs on with its whole launch log; its first line says what happened.
-    const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^browserType\.launchPersistentContext: /, "");
-    const said = /has been closed/.test(first) ? "it ended before it could be driven" : first;
-    throw new Error(`Chromium (${executablePath}) did not start: ${said}. ${BROWSER_HINT}`, { cause: error });
+    child.kill("SIGKILL");
+    const reason = error instanceof Error && "code" in error ? errorMessage(error) : chromiumReason(stderr()) ?? "it ended before it could be driven";
+    throw new Error(`Chromium (${executablePath}) did not start: ${reason}. ${BROWSER_HINT}`, { cause: error });
   }
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const pid = child.pid ?? 0;
+  return {
+    pid,
+    connection,
+    exited,
+    get ended() {
+      return ended;
+    },
+    async close() {
+      if (ended) return;
+      connection.browser.send("Browser.close").catch(() => undefined); // the pipe may close before the answer
+      const timer = setTimeout(() => child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }
 
-/** The command-line flags the app starts Chromium with. */
-export function chromiumArgs(options: Pick<LaunchOptions, "headless" | "windowName">): string[] {
+interface ArgOptions {
+  readonly headless: boolean;
+  readonly windowName: string;
+  readonly profileDir?: string;
+  readonly sandbox?: boolean;
+  readonly deviceScaleFactor?: number | undefined;
+  readonly displayArgs?: readonly string[];
+}
+
+/** The command-line flags the app starts Chromium with, each for a reason of the app's. */
+export function chromiumArgs(options: ArgOptions): string[] {
   const args = [
+    "--remote-debugging-pipe",
+    ...(options.profileDir === undefined ? [] : [`--user-data-dir=${options.profileDir}`]),
+    // The app's own code opens no connection of its own: none of the browser's services either.
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
     "--no-default-browser-check",
-    // Without it Chromium shows an info bar about --no-sandbox when run as root.
-    "--test-type",
+    // Translation and password offers are browser UI over the app's page.
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
     `--class=${options.windowName}`,
+    // Back and forward belong to the app's own rules, not to a touchpad gesture.
     "--overscroll-history-navigation=0",
     "--autoplay-policy=user-gesture-required",
     // A page restored from the back-forward cache never loads again, so it would neither be
@@ -112,24 +156,70 @@ export function chromiumArgs(options: Pick<LaunchOptions, "headless" | "windowNa
     // The content server holds its port on 127.0.0.1 and [::1]; the browser goes to the first
     // alone, so a port that another user squats on [::1] can never serve the app's origin.
     `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`,
+    ...(options.displayArgs ?? []),
   ];
+  if (options.deviceScaleFactor !== undefined) args.push(`--force-device-scale-factor=${options.deviceScaleFactor}`);
+  if (options.sandbox === false) {
+    // Root cannot use the sandbox; --test-type keeps Chromium's warning bar about it off the app.
+    args.push("--no-sandbox", "--test-type");
+  }
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
   // An app window shows only the page: no tabs, no address bar.
-  if (!options.headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
+  else args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
   return args;
 }
 
-/** The browser's main process: our child whose command line names the profile. */
-export function findBrowserProcess(profileDir: string): number | undefined {
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
-      if (parent === String(process.pid) && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(profileDir)) return Number(entry);
-    } catch {
-      // the process ended while we looked
-    }
+/** Profile settings that keep the browser's own offers off the app: no password saving, no translation. */
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  download: { prompt_for_download: false },
+};
+
+// What each origin leaves in the profile. Every start serves a new origin, so none of it is ever
+// the current one's, and a port that comes back must not find an earlier session's data.
+const PER_ORIGIN_STORAGE = ["IndexedDB", "Local Storage", "Session Storage", "Service Worker", "File System", "blob_storage", "Shared Dictionary", "WebStorage", "Cache", "Code Cache"];
+
+async function prepareProfile(profileDir: string): Promise<void> {
+  const profile = join(profileDir, "Default");
+  for (const entry of PER_ORIGIN_STORAGE) rmSync(join(profile, entry), { recursive: true, force: true });
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(join(profile, "Preferences"), "utf8")) as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the browser will rebuild: ours are the only preferences it needs
   }
-  return undefined;
+  const merged = mergeDeep(preferences, PROFILE_PREFERENCES);
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  await writePrivateFileAtomic(profile, "Preferences", JSON.stringify(merged));
+}
+
+function mergeDeep(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const existing = out[key];
+    const bothObjects = typeof value === "object" && value !== null && typeof existing === "object" && existing !== null && !Array.isArray(existing);
+    out[key] = bothObjects ? mergeDeep(existing as Record<string, unknown>, value as Record<string, unknown>) : value;
+  }
+  return out;
+}
+
+/** The last lines Chromium wrote to stderr, for a start that fails. */
+function keepLastLines(child: ChildProcess): () => string {
+  let lines: string[] = [];
+  child.stderr?.on("data", (chunk: Buffer) => {
+    lines = [...lines, ...chunk.toString("utf8").split("\n")].slice(-STDERR_LINES_KEPT);
+  });
+  return () => lines.join("\n");
+}
+
+/** Chromium's own reason for not starting, when its stderr says one. */
+function chromiumReason(stderr: string): string | undefined {
+  const lines = stderr.split("\n").map((line) => line.replace(/^\[[^\]]*\]\s*/, "").trim());
+  return lines.find((line) => /Missing X server|cannot open display|Failed to connect to Wayland|wayland/i.test(line));
 }
 
 /** Alive and not a zombie waiting to be reaped. */

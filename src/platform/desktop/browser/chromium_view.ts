@@ -1,4 +1,3 @@
-import type { BrowserContext, Page } from "playwright-core";
 import {
   NavigationReplacedError,
   type BrowserView,
@@ -8,12 +7,8 @@ import {
   type WebViewSettings,
 } from "../../browser_view.ts";
 import { reportUnhandled } from "../../unhandled.ts";
+import type { CdpSession, CommandResult } from "./cdp.ts";
 import { POST_BINDING, type ChromiumWindow, type PagePost } from "./chromium_window.ts";
-
-interface NavigationHistory {
-  currentIndex: number;
-  entries: { id: number; url: string }[];
-}
 
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
@@ -25,10 +20,14 @@ export class ChromiumController implements WebViewController {
   async loadUrl(url: string, options: LoadOptions = {}): Promise<void> {
     // Answered once the navigation has committed or failed. One that began (it has a loader)
     // and was aborted was replaced by a newer one; one the browser refused never began.
-    const { errorText, loaderId } = (await this.window.cdp.send("Page.navigate", { url })) as { errorText?: string; loaderId?: string };
+    const left = this.window.origin();
+    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url });
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
-    if (errorText) throw new Error(`Loading ${url} failed: ${errorText}`);
-    if (options.clearHistory === true) await this.#resetHistory();
+    if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
+    if (options.clearHistory !== true) return;
+    await this.#resetHistory();
+    // The page is on its new origin either way; what the old one kept going is a failure of its own.
+    if (left !== undefined && left !== new URL(url).origin) forgetOrigin(this.window, left).catch(reportUnhandled);
   }
 
   /**
@@ -64,19 +63,32 @@ export class ChromiumController implements WebViewController {
     if (previous !== undefined) await this.window.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
   }
 
-  async #history(): Promise<NavigationHistory> {
-    return await this.window.cdp.send("Page.getNavigationHistory");
+  #history(): Promise<CommandResult<"Page.getNavigationHistory">> {
+    return this.window.cdp.send("Page.getNavigationHistory");
   }
+}
+
+// Everything an origin keeps in the browser but its cookies, which the app clears itself.
+const ORIGIN_STORAGE = "file_systems,indexeddb,local_storage,websql,service_workers,cache_storage,storage_buckets,shader_cache";
+
+/**
+ * Forgets what an origin the app has left kept: its storage and the HTTP cache (which could
+ * otherwise hand a later document on that port answers from whoever held it in between).
+ */
+async function forgetOrigin(window: ChromiumWindow, origin: string): Promise<void> {
+  // Asked of the page: the browser's own session has no storage partition to clear.
+  await window.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: ORIGIN_STORAGE });
+  await window.cdp.send("Network.clearBrowserCache");
 }
 
 /** The browser profile's cookie store, shared by the whole process. */
 export class ChromiumCookieManager implements CookieManager {
-  constructor(private readonly context: BrowserContext) {}
+  constructor(private readonly browser: CdpSession) {}
 
   async clearCookies(): Promise<boolean> {
-    const had = (await this.context.cookies()).length > 0;
-    await this.context.clearCookies();
-    return had;
+    const { cookies } = await this.browser.send("Storage.getCookies");
+    await this.browser.send("Storage.clearCookies");
+    return cookies.length > 0;
   }
 }
 
@@ -124,29 +136,26 @@ export class ChromiumBrowserView implements BrowserView {
     this.window.onPagePost((post) => this.#deliver(post));
     await this.#installChannels(this.#settings.javascriptChannels.map((channel) => channel.name));
     this.#settings.onWebViewCreated(new ChromiumController(this.window));
-    this.window.onPage((page) => {
-      page.on("load", () => {
-        if (!this.window.closing && page === this.window.page) this.#settings.onPageFinished(page.url());
-      });
-      page.on("crash", () => this.#recover(page).catch(reportUnhandled));
-    });
+    this.window.onLoad((url) => this.#settings.onPageFinished(url));
+    this.window.onCrash(() => void this.#recover().catch(reportUnhandled));
     await this.#replaceBlankPage(this.#settings.initialUrl);
   }
 
   /** Opens `url` in place of the page's blank first entry, so it starts the history. */
   async #replaceBlankPage(url: string): Promise<void> {
-    const { page } = this.window;
-    const committed = page.waitForURL(url, { waitUntil: "commit" });
-    await page.evaluate(`location.replace(${JSON.stringify(url)})`);
+    const { cdp } = this.window;
+    const target = url.split("#")[0];
+    const committed = cdp.waitFor("Page.frameNavigated", ({ frame }) => frame.parentId === undefined && frame.url === target);
+    await cdp.send("Runtime.evaluate", { expression: `location.replace(${JSON.stringify(url)})` });
     await committed;
   }
 
-  async #recover(crashed: Page): Promise<void> {
-    if (this.window.closing || crashed !== this.window.page) return;
-    const url = crashed.url();
+  /** The renderer is gone but the page's target stays: loading its address again brings it back. */
+  async #recover(): Promise<void> {
+    const url = this.window.url();
     this.log(`The page's renderer crashed; reopening ${url}`);
-    await this.window.replacePage();
-    await this.#replaceBlankPage(url);
+    await this.window.cdp.send("Page.reload");
+    this.window.pageRecovered();
   }
 
   async #installChannels(names: string[]): Promise<void> {

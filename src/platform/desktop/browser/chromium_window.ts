@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CdpSession } from "./cdp.ts";
+import type { ChromiumBrowser } from "./chromium.ts";
 import { errorMessage } from "../../unhandled.ts";
 
 const WORLD = "vaelin-host";
@@ -16,16 +17,6 @@ const HOST_SCRIPT = readFileSync(new URL("./injected/host_world.js", import.meta
 export type HostEvent =
   | { t: "pointer"; phase: "down" | "move" | "up" | "cancel"; pointer: number; kind: "touch" | "mouse" | "pen"; x: number; y: number }
   | { t: "back" };
-
-interface ContextDescription {
-  id: number;
-  /** Unlike `id`, never reused: ids restart in every renderer process the page moves to. */
-  uniqueId: string;
-  name: string;
-  /** The security origin of the context's document, as the browser holds it. */
-  origin: string;
-  auxData?: { frameId?: string; isDefault?: boolean };
-}
 
 /**
  * One script world of one document. Context ids start again in every renderer process the
@@ -48,15 +39,16 @@ export interface PagePost {
 /**
  * The app's Chromium page, with a script of the host's own in an isolated world of its top
  * frame: it watches real input, reports it through a binding that only that world has, and
- * draws the toast. After a renderer crash the window can move to a fresh page; everything
- * registered here follows it.
+ * draws the toast. A renderer crash leaves the page's target in place: the same session
+ * reloads it, and everything registered here follows.
  */
 export class ChromiumWindow {
   /** Set when the app is ending: no more page events reach the app. */
   closing = false;
-  #page!: Page;
-  #cdp!: CDPSession;
+  readonly #session: CdpSession;
+  readonly targetId: string;
   #mainFrameId = "";
+  #url = "";
   /** The host's world in the top frame's current document. */
   #hostWorld: ScriptWorld | undefined;
   /** The host's script worlds in every frame document, by context id. */
@@ -66,40 +58,66 @@ export class ChromiumWindow {
   /** The page world of the top frame's current document. */
   #topWorld: ScriptWorld | undefined;
   readonly #postListeners: ((post: PagePost) => void)[] = [];
-  readonly #pageScripts: string[] = [];
   readonly #listeners: ((event: HostEvent) => void)[] = [];
   readonly #worldListeners: (() => void)[] = [];
-  readonly #pageListeners: ((page: Page) => void)[] = [];
+  readonly #pageListeners: (() => void)[] = [];
+  readonly #loadListeners: ((url: string) => void)[] = [];
+  readonly #crashListeners: (() => void)[] = [];
 
-  private constructor(readonly context: BrowserContext) {}
+  private constructor(
+    readonly browser: ChromiumBrowser,
+    targetId: string,
+    session: CdpSession,
+  ) {
+    this.targetId = targetId;
+    this.#session = session;
+  }
 
-  static async open(context: BrowserContext): Promise<ChromiumWindow> {
-    const window = new ChromiumWindow(context);
-    await window.#attach(context.pages()[0] ?? (await context.newPage()));
+  /** Attaches to the browser's first page, the app's. */
+  static async open(browser: ChromiumBrowser): Promise<ChromiumWindow> {
+    const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
+    const first = targetInfos.find((target) => target.type === "page" && !target.url.startsWith("devtools:"));
+    if (first === undefined) throw new Error("The browser opened no page to show the app in");
+    const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", { targetId: first.targetId, flatten: true });
+    const window = new ChromiumWindow(browser, first.targetId, browser.connection.session(sessionId));
+    await window.#attach();
     return window;
   }
 
-  get page(): Page {
-    return this.#page;
+  /** The page's protocol session. */
+  get cdp(): CdpSession {
+    return this.#session;
   }
 
-  get cdp(): CDPSession {
-    return this.#cdp;
+  /** The top document's address, fragment included. */
+  url(): string {
+    return this.#url;
   }
 
-  /** Calls `listener` with the current page now, and with every page that replaces it. */
-  onPage(listener: (page: Page) => void): void {
+  /** The security origin of the top document, when it has one that scripts run in. */
+  origin(): string | undefined {
+    return this.#topWorld?.origin;
+  }
+
+  /** Calls `listener` now, and again whenever the page came back from a crash (to apply page settings again). */
+  onPage(listener: () => void): void {
     this.#pageListeners.push(listener);
-    listener(this.#page);
+    listener();
   }
 
-  /** Moves the window to a fresh page (the current one's renderer is gone) and closes the old one. */
-  async replacePage(): Promise<Page> {
-    const old = this.#page;
-    await this.#attach(await this.context.newPage());
-    for (const listener of this.#pageListeners) listener(this.#page);
-    await old.close().catch(() => undefined); // a crashed page may refuse; the context's end takes it anyway
-    return this.#page;
+  /** Hears every completed load of the top document, with its address. */
+  onLoad(listener: (url: string) => void): void {
+    this.#loadListeners.push(listener);
+  }
+
+  /** Hears the page's renderer crash. */
+  onCrash(listener: () => void): void {
+    this.#crashListeners.push(listener);
+  }
+
+  /** After a crash: the page's settings again for everyone who applies them. */
+  pageRecovered(): void {
+    for (const listener of this.#pageListeners) listener();
   }
 
   onHostEvent(listener: (event: HostEvent) => void): void {
@@ -111,24 +129,35 @@ export class ChromiumWindow {
     this.#worldListeners.push(listener);
   }
 
-  async #attach(page: Page): Promise<void> {
-    const cdp = await this.context.newCDPSession(page);
+  async #attach(): Promise<void> {
+    const cdp = this.#session;
+    this.#watchWorlds(cdp);
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.#url = frame.url + (frame.urlFragment ?? "");
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === this.#mainFrameId) this.#url = url;
+    });
+    cdp.on("Page.loadEventFired", () => {
+      if (!this.closing) for (const listener of this.#loadListeners) listener(this.#url);
+    });
+    cdp.on("Inspector.targetCrashed", () => {
+      if (!this.closing) for (const listener of this.#crashListeners) listener();
+    });
+    await cdp.send("Page.enable");
+    await cdp.send("Inspector.enable");
     const { frameTree } = await cdp.send("Page.getFrameTree");
-    this.#page = page;
-    this.#cdp = cdp;
     this.#mainFrameId = frameTree.frame.id;
-    this.#hostWorld = undefined;
-    this.#topWorld = undefined;
-    this.#pageWorlds.clear();
-    this.#hostWorlds.clear();
-    await this.#installHostWorld(cdp);
-    for (const source of this.#pageScripts) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+    this.#url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await cdp.send("Runtime.addBinding", { name: POST_BINDING });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: WORLD, runImmediately: true });
   }
 
   /** Runs `source` in the page world of every frame document, before the document's own scripts. */
   async addPageScript(source: string): Promise<void> {
-    this.#pageScripts.push(source);
-    await this.#cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+    await this.#session.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
   }
 
   /** Hears what page scripts post through {@link POST_BINDING}, with the poster's real origin. */
@@ -147,7 +176,7 @@ export class ChromiumWindow {
     if (origin !== undefined && top?.origin !== origin) return;
     if (top === undefined) throw new Error("The page has no document to run a script in");
     try {
-      await this.#cdp.send("Runtime.evaluate", { expression, uniqueContextId: top.uniqueId });
+      await this.#session.send("Runtime.evaluate", { expression, uniqueContextId: top.uniqueId });
     } catch (error) {
       // The document went away while the call was on its way, or the page (or the whole browser)
       // with it: the script had nowhere to run, which is no failure of the app's.
@@ -157,29 +186,28 @@ export class ChromiumWindow {
     }
   }
 
-  /** Sizes a headed window so that the page area is exactly the phone screen. */
+  /** Sizes a headed window so that the page area is `width` x `height` window pixels. */
   async fitWindow(width: number, height: number): Promise<void> {
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-    // Newer than Playwright's protocol types.
-    const untyped = this.cdp as unknown as { send(method: string, params: object): Promise<unknown> };
-    await untyped.send("Browser.setContentsSize", { windowId, width, height });
+    const { windowId } = await this.browser.connection.browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    await this.browser.connection.browser.send("Browser.setContentsSize", { windowId, width, height });
   }
 
   /** "minimized", "normal", "maximized" or "fullscreen". */
   async windowState(): Promise<string> {
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId });
+    const browser = this.browser.connection.browser;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
     return bounds.windowState ?? "normal";
   }
 
   /** Evaluates an expression in the host's world of the current document. */
   async evaluateInHostWorld(expression: string): Promise<unknown> {
     if (this.#hostWorld === undefined) throw new Error("The host's script world is not ready in the current page");
-    const { result, exceptionDetails } = (await this.cdp.send("Runtime.evaluate", {
+    const { result, exceptionDetails } = await this.#session.send("Runtime.evaluate", {
       expression,
       uniqueContextId: this.#hostWorld.uniqueId,
       returnByValue: true,
-    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    });
     if (exceptionDetails) {
       throw new Error(`Host script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     }
@@ -199,10 +227,10 @@ export class ChromiumWindow {
     for (const listener of this.#postListeners) listener({ payload, origin });
   }
 
-  async #installHostWorld(cdp: CDPSession): Promise<void> {
-    cdp.on("Runtime.executionContextCreated", ({ context }: { context: ContextDescription }) => {
-      if (cdp !== this.#cdp) return;
-      const { id, uniqueId, name, auxData } = context;
+  #watchWorlds(cdp: CdpSession): void {
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const { id, uniqueId, name } = context;
+      const auxData = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       const world: ScriptWorld = { id, uniqueId, origin: context.origin === OPAQUE_ORIGIN ? "null" : context.origin };
       const top = auxData?.frameId === this.#mainFrameId;
       if (auxData?.isDefault === true) {
@@ -215,25 +243,22 @@ export class ChromiumWindow {
         for (const listener of this.#worldListeners) listener();
       }
     });
-    cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number; executionContextUniqueId: string }) => {
-      if (cdp !== this.#cdp) return;
+    cdp.on("Runtime.executionContextDestroyed", (event) => {
       // The end of a world in a process the page has left may come after a new world took its id.
       const gone = (world: ScriptWorld | undefined): boolean => world?.uniqueId === event.executionContextUniqueId;
       for (const worlds of [this.#pageWorlds, this.#hostWorlds]) {
-        if (gone(worlds.get(event.executionContextId))) worlds.delete(event.executionContextId);
+        for (const [id, world] of worlds) if (gone(world)) worlds.delete(id);
       }
       if (gone(this.#topWorld)) this.#topWorld = undefined;
       if (gone(this.#hostWorld)) this.#hostWorld = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
-      if (cdp !== this.#cdp) return;
       this.#pageWorlds.clear();
       this.#hostWorlds.clear();
       this.#topWorld = undefined;
       this.#hostWorld = undefined;
     });
-    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-      if (cdp !== this.#cdp) return;
+    cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === POST_BINDING) return this.#pagePosted(event.payload, event.executionContextId);
       if (event.name !== BINDING || !this.#isWatchedHostWorld(event.executionContextId)) return;
       let message: HostEvent;
@@ -244,10 +269,5 @@ export class ChromiumWindow {
       }
       if (!this.closing) for (const listener of this.#listeners) listener(message);
     });
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-    await cdp.send("Runtime.addBinding", { name: POST_BINDING });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: WORLD, runImmediately: true });
   }
 }
