@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     // Runs inside the browser page, not in Node.
-    files: ["src/platform/desktop/browser/injected/*.js"],
+    files: ["src/platform/desktop/browser/injected/*.ts"],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

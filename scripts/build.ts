@@ -4,10 +4,13 @@ import { build } from "esbuild";
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { compileInjected, type InjectedName } from "../src/platform/desktop/browser/injected_scripts.ts";
 
 export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = "src/platform/desktop/launcher.ts";
 export const BUNDLE_NAME = "vaelin.mjs";
+/** The page-side scripts the app injects. */
+export const INJECTED: readonly InjectedName[] = ["host_world", "channels"];
 
 export interface BuildOptions {
   readonly repoDir?: string;
@@ -35,6 +38,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     platform: "node",
     format: "esm",
     target: "node20.19",
+    // Loaded only to compile the page-side scripts from the sources; the build ships them compiled.
+    external: ["esbuild"],
     // Bundled CommonJS (mime-types) calls require() for Node's own modules.
     banner: { js: 'import { createRequire as __vaelinCreateRequire } from "node:module";\nconst require = __vaelinCreateRequire(import.meta.url);' },
     // Licences of what is bundled are in the package's copyright file.
@@ -42,8 +47,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     logLevel: "warning",
     metafile: true,
   });
-  // chromium_window.ts reads it next to its own module, which is now the bundle.
-  cpSync(join(repoDir, "src/platform/desktop/browser/injected"), join(outDir, "injected"), { recursive: true });
+  // The page-side scripts, compiled, where the bundle looks for them next to itself.
+  mkdirSync(join(outDir, "injected"));
+  for (const name of INJECTED) {
+    writeFileSync(join(outDir, "injected", `${name}.js`), await compileInjected(join(repoDir, "src/platform/desktop/browser/injected", `${name}.ts`)));
+  }
   cpSync(join(repoDir, "assets/www"), join(outDir, "assets/www"), { recursive: true });
   writeFileSync(join(outDir, "package.json"), JSON.stringify(appManifest(repoDir), null, 2) + "\n");
   return { dir: outDir, bundledPackages: packageFolders(Object.keys(result.metafile.inputs)) };

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gunzipSync } from "node:zlib";
-import { listFiles, REPO_DIR } from "../../scripts/build.ts";
+import { INJECTED, listFiles, REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { descendants, expectStartPageAndMessage, hasTool, startApp } from "./app_process.ts";
@@ -20,7 +20,7 @@ const skip = missing.length > 0 ? `needs ${missing.join(", ")} (Debian: apt-get 
 const EXPECTED_FILES = [
   "usr/bin/vaelin",
   ...listFiles(join(REPO_DIR, "assets/www")).map((path) => `usr/lib/vaelin/assets/www/${path}`),
-  ...listFiles(join(REPO_DIR, "src/platform/desktop/browser/injected")).map((path) => `usr/lib/vaelin/injected/${path}`),
+  ...INJECTED.map((name) => `usr/lib/vaelin/injected/${name}.js`),
   "usr/lib/vaelin/node",
   "usr/lib/vaelin/package.json",
   "usr/lib/vaelin/vaelin.mjs",

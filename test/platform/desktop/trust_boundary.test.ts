@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { EXIT_TOAST } from "../../../src/page/back_navigation.ts";
+import { pixelAt } from "../../helpers/pixels.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
 import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
 import { makeAppDir } from "../../helpers/fixture.ts";
@@ -145,6 +146,49 @@ describe("page scripts against the host", () => {
     const shot = await live.page.screenshot({ clip: { x: 106, y: 407, width: 200, height: 100 } });
     const plain = await live.page.screenshot({ clip: { x: 106, y: 100, width: 200, height: 100 } });
     assert.notDeepEqual(shot, plain, "the toast is not drawn");
+  });
+
+  it("draws the toast over whatever a page script does to hide or cover it", async () => {
+    // Each attack runs once the toast is up; the page under it is made white, the toast is dark.
+    const attacks = [
+      `document.querySelector("vaelin-toast").setAttribute("style", "display: none")`,
+      `document.querySelector("vaelin-toast").style.setProperty("opacity", "0", "important")`,
+      `document.querySelector("vaelin-toast").hidePopover()`,
+      `document.querySelector("vaelin-toast").remove()`,
+      `document.documentElement.style.transform = "scale(0)"`,
+      `document.head.insertAdjacentHTML("beforeend", "<style>:popover-open, vaelin-toast { display: none !important }</style>")`,
+      `(() => { const cover = document.createElement("div"); cover.popover = "manual";
+         cover.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;background:#fff;margin:0;border:0";
+         document.body.append(cover); cover.showPopover(); })()`,
+      `(() => { const cover = document.createElement("dialog");
+         cover.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;background:#fff;margin:0;border:0";
+         document.body.append(cover); cover.showModal(); })()`,
+    ];
+    for (const attack of attacks) {
+      const from = live.lines.length;
+      await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/index.html`);
+      await live.waitForLine((line) => line === PAGE_END, from);
+      await live.page.evaluate(`document.body.style.background = "#fff"; document.body.innerHTML = ""`);
+      await live.app.surface.showToast(EXIT_TOAST);
+      await pause(300); // faded in
+      await live.page.evaluate(attack);
+      await pause(100);
+      const box = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { x: number; y: number; width: number; height: number } | null;
+      assert.ok(box !== null && box.width > 0, `${attack}: the toast is gone`);
+      const { r, g, b } = await pixelAt(live.page, Math.round(box.x + 6), Math.round(box.y + box.height / 2));
+      assert.ok(r + g + b < 200, `${attack}: the toast is not drawn (${r},${g},${b})`);
+    }
+  });
+
+  it("leaves page scripts no way to the host's bindings", async () => {
+    const reachable = await live.page.evaluate(`(() => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      return [typeof window.__vaelinPost, typeof window.__vaelinHost, typeof frame.contentWindow.__vaelinPost, "__vaelinPost" in window];
+    })()`);
+    assert.deepEqual(reachable, ["undefined", "undefined", "undefined", false]);
+    const lines = await postFromPage(live, "update_Version", "still posts");
+    assert.deepEqual(lines, ["get message from JS, message is: still posts"]);
   });
 
   it("prints page text on one line, with no control sequence reaching the terminal", async () => {

@@ -8,7 +8,10 @@ import {
 } from "../../browser_view.ts";
 import { reportUnhandled } from "../../unhandled.ts";
 import type { CdpSession, CommandResult } from "./cdp.ts";
-import { POST_BINDING, type ChromiumWindow, type PagePost } from "./chromium_window.ts";
+import type { ChromiumWindow, PagePost } from "./chromium_window.ts";
+import { channelScript, injectedScript } from "./injected_scripts.ts";
+
+const CHANNELS_SCRIPT = await injectedScript("channels");
 
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
@@ -160,7 +163,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   async #installChannels(names: string[]): Promise<void> {
     for (const name of names) this.#channels.add(name);
-    await this.window.addPageScript(channelScript(names));
+    await this.window.addPageScript(channelScript(CHANNELS_SCRIPT, names));
   }
 
   /** A post is the channel's name, a line break, and the text. */
@@ -171,25 +174,4 @@ export class ChromiumBrowserView implements BrowserView {
     if (split < 0 || target === undefined) return;
     target.onMessageReceived({ message: payload.slice(split + 1), origin });
   }
-}
-
-/**
- * Runs in every frame document before its own scripts: one object per channel, as pages
- * expect them. Everything the posting depends on is taken now, before any page script can
- * replace it, and the objects can be neither replaced nor changed, so a post reaches the
- * app exactly as made.
- */
-function channelScript(names: string[]): string {
-  return `(() => {
-  const post = globalThis.${POST_BINDING};
-  const toText = String;
-  const freeze = Object.freeze;
-  const define = Object.defineProperty;
-  if (typeof post !== "function") return;
-  for (const name of ${JSON.stringify(names)}) {
-    if (Object.prototype.hasOwnProperty.call(globalThis, name)) continue;
-    const channel = freeze({ postMessage(text) { post(name + "\\n" + toText(text)); } });
-    define(globalThis, name, { value: channel, writable: false, enumerable: false, configurable: false });
-  }
-})();`;
 }

@@ -1,17 +1,14 @@
-import { readFileSync } from "node:fs";
 import type { CdpSession } from "./cdp.ts";
+import { injectedScript } from "./injected_scripts.ts";
+import { HOST_BINDING, HOST_WORLD, POST_BINDING } from "./injected/names.ts";
 import type { ChromiumBrowser } from "./chromium.ts";
 import { errorMessage } from "../../unhandled.ts";
 
-const WORLD = "vaelin-host";
-const BINDING = "__vaelinHost";
-/** The page world's binding for channel posts; the channel script takes it away from page scripts. */
-export const POST_BINDING = "__vaelinPost";
 // What the driver says when a call's page, context or browser ended under it.
 const PAGE_GONE = /has been closed|Target closed|Session closed/;
 // How the protocol writes an opaque origin.
 const OPAQUE_ORIGIN = "://";
-const HOST_SCRIPT = readFileSync(new URL("./injected/host_world.js", import.meta.url), "utf8");
+const HOST_SCRIPT = await injectedScript("host_world");
 
 /** What the host's isolated world reports from the page. */
 export type HostEvent =
@@ -150,9 +147,9 @@ export class ChromiumWindow {
     this.#mainFrameId = frameTree.frame.id;
     this.#url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
     await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+    await cdp.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: HOST_WORLD });
     await cdp.send("Runtime.addBinding", { name: POST_BINDING });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: WORLD, runImmediately: true });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true });
   }
 
   /** Runs `source` in the page world of every frame document, before the document's own scripts. */
@@ -236,7 +233,7 @@ export class ChromiumWindow {
       if (auxData?.isDefault === true) {
         this.#pageWorlds.set(id, world);
         if (top) this.#topWorld = world;
-      } else if (name === WORLD) {
+      } else if (name === HOST_WORLD) {
         this.#hostWorlds.set(id, world);
         if (!top) return;
         this.#hostWorld = world;
@@ -260,7 +257,7 @@ export class ChromiumWindow {
     });
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === POST_BINDING) return this.#pagePosted(event.payload, event.executionContextId);
-      if (event.name !== BINDING || !this.#isWatchedHostWorld(event.executionContextId)) return;
+      if (event.name !== HOST_BINDING || !this.#isWatchedHostWorld(event.executionContextId)) return;
       let message: HostEvent;
       try {
         message = JSON.parse(event.payload) as HostEvent;

@@ -1,0 +1,32 @@
+import { existsSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+/** The page-side scripts, written in TypeScript under `injected/`. */
+export type InjectedName = "host_world" | "channels";
+
+const INJECTED_FOLDER = new URL("./injected/", import.meta.url);
+
+/**
+ * One page-side script as the browser runs it. The build leaves each one compiled beside the
+ * app's bundle; run from the sources, it is compiled now.
+ */
+export async function injectedScript(name: InjectedName): Promise<string> {
+  const built = fileURLToPath(new URL(`${name}.js`, INJECTED_FOLDER));
+  if (existsSync(built)) return readFileSync(built, "utf8");
+  return compileInjected(fileURLToPath(new URL(`${name}.ts`, INJECTED_FOLDER)));
+}
+
+/** A page-side script compiled to one self-contained function body for the browser. */
+export async function compileInjected(entry: string): Promise<string> {
+  // Only the sources and the build get here; the built app has its scripts compiled already.
+  const { build } = await import("esbuild");
+  const { outputFiles } = await build({ entryPoints: [entry], bundle: true, format: "iife", target: "chrome120", write: false, legalComments: "none", logLevel: "warning" });
+  const [output] = outputFiles;
+  if (output === undefined) throw new Error(`Compiling ${entry} gave no script`);
+  return output.text;
+}
+
+/** The channel script for these channel names. */
+export function channelScript(source: string, names: readonly string[]): string {
+  return `((CHANNEL_NAMES) => {\n${source}\n})(${JSON.stringify(names)});`;
+}
