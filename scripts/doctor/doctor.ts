@@ -6,7 +6,10 @@ import type { BrowserContext } from "playwright-core";
 import { InAppWebServer } from "../../src/http/http.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
-import { findChromium, launchChromium } from "../../src/platform/desktop/browser/chromium.ts";
+import { launchChromium } from "../../src/platform/desktop/browser/chromium.ts";
+import { findChromium } from "../../src/platform/desktop/browser/chromium_search.ts";
+import { isSupportedNode, MINIMUM_NODE } from "../../src/platform/desktop/node_version.ts";
+import { oneLine } from "../../src/platform/text.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
 import { checkDataEntries, defaultDataDir, ensurePrivateDir } from "../../src/platform/desktop/data/data_dir.ts";
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
@@ -28,7 +31,6 @@ export interface Row {
 export const CHANNELS = ["update_Version", "protol_app", "login_app", "change_url"] as const;
 export const PAGE_FUNCTIONS = ["flutterCallJsMethod", "saveUserLoginInfo", "flutterCallJsMoveRoute"] as const;
 
-const MIN_NODE = [20, 19] as const;
 const BROWSER_FIX = "sudo apt-get install chromium, or set VAELIN_BROWSER to a Chromium executable";
 const DATA_DIR_FIX = "set VAELIN_DATA_DIR to a folder of your own";
 const VERSION_TIME_LIMIT_MS = 10_000;
@@ -57,10 +59,8 @@ export async function runDoctor(options: DoctorOptions): Promise<Row[]> {
 }
 
 export function nodeRow(version: string): Row {
-  const [major = 0, minor = 0] = version.split(".").map(Number);
-  const enough = major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1]);
-  const needed = `${MIN_NODE[0]}.${MIN_NODE[1]}`;
-  if (enough) return { check: "Node.js", verdict: "OK", detail: `v${version}` };
+  const needed = MINIMUM_NODE;
+  if (isSupportedNode(version)) return { check: "Node.js", verdict: "OK", detail: `v${version}` };
   return { check: "Node.js", verdict: "FAIL", detail: `v${version} is older than ${needed}`, fix: `install Node.js ${needed} or newer (https://nodejs.org/en/download)` };
 }
 
@@ -130,7 +130,7 @@ export function dataDirRow(env: NodeJS.ProcessEnv): Row {
     checkDataEntries(dir);
     return { check, verdict: "OK", detail: `${dir} (${ownerAndMode(stats)}, ${freeSpace(dir)})` };
   } catch (error) {
-    return { check, verdict: "FAIL", detail: oneLine(errorMessage(error)), fix: dataDirFix(error, dir) };
+    return { check, verdict: "FAIL", detail: printable(errorMessage(error)), fix: dataDirFix(error, dir) };
   }
 }
 
@@ -257,12 +257,12 @@ export async function pageRows(appDir: string, browserPath: string, timeLimitMs:
       port = await starting.start();
       server = starting;
     } catch (error) {
-      return failed(`the content server did not start: ${oneLine(errorMessage(error))}`, "check that the app folder is readable and loopback networking works");
+      return failed(`the content server did not start: ${printable(errorMessage(error))}`, "check that the app folder is readable and loopback networking works");
     }
     try {
       context = await launchChromium({ browserPath, profileDir: join(scratch, "profile"), homeDir: join(scratch, "home"), headless: true, windowName: "Vaelin" });
     } catch (error) {
-      return failed(oneLine(errorMessage(error)), BROWSER_FIX);
+      return failed(printable(errorMessage(error)), BROWSER_FIX);
     }
     try {
       await context.addInitScript({ content: PROBE_SCRIPT });
@@ -272,7 +272,7 @@ export async function pageRows(appDir: string, browserPath: string, timeLimitMs:
       const handle = await page.waitForFunction(`window.${REPORT}`, undefined, { timeout: timeLimitMs });
       return reportRows(parseReport(await handle.jsonValue()), pageErrors);
     } catch (error) {
-      const detail = `the start page did not load: ${oneLine(errorMessage(error).split("\n")[0] ?? "")}`;
+      const detail = `the start page did not load: ${printable(errorMessage(error).split("\n")[0] ?? "")}`;
       return failed(detail, "open the start page in a browser and fix what stops its load");
     }
   } finally {
@@ -300,13 +300,13 @@ function reportRows(report: PageReport, pageErrors: readonly string[]): Row[] {
 }
 
 function shown(text: string): string {
-  const line = oneLine(text);
+  const line = printable(text);
   return line.length > SHOWN_TEXT ? `${line.slice(0, SHOWN_TEXT)}…` : line;
 }
 
 /** Text from a page or a program on one line, with no control characters for the terminal. */
-function oneLine(text: string): string {
-  return consoleLine(text.trim());
+function printable(text: string): string {
+  return consoleLine(oneLine(text).trim());
 }
 
 function shellQuoted(path: string): string {

@@ -1,10 +1,9 @@
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { errorMessage } from "../../unhandled.ts";
 import { LOOPBACK_ADDRESSES } from "../content/loopback_http.ts";
-
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+import { findChromium } from "./chromium_search.ts";
 
 const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
 
@@ -22,26 +21,6 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /** The window class that the desktop shows as the app's name. */
   readonly windowName: string;
-}
-
-export function findChromium(path = process.env.PATH ?? ""): string | undefined {
-  return findExecutable(CANDIDATES, path.split(delimiter));
-}
-
-/** The first of `names` that is an executable file in one of `dirs`. */
-export function findExecutable(names: readonly string[], dirs: readonly string[]): string | undefined {
-  for (const dir of dirs) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; try the next
-      }
-    }
-  }
-  return undefined;
 }
 
 /**
