@@ -189,7 +189,7 @@ export function bundleRow(appDir: string): Row {
 }
 
 const LOAD_FIX = "open the start page with npm start (F12 shows the console) and fix what stops its load";
-const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Page functions", "Stored login", "Page channels"] as const;
+export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Page functions", "Stored login", "Page channels"] as const;
 
 function skippedPageRows(why: string, from: (typeof PAGE_ROWS)[number] = "Page load"): Row[] {
   return PAGE_ROWS.slice(PAGE_ROWS.indexOf(from)).map((check) => ({ check, verdict: "SKIP", detail: why }));
