@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { chromiumArgs, findChromium } from "../src/platform/desktop/browser/chromium.ts";
+import { chromiumArgs } from "../src/platform/desktop/browser/chromium.ts";
+import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts";
 
 /** The lines bare_chromium.ts prints as it goes: its modules loaded, Chromium launched, the page loaded. */
 export const BARE_MARKS = { imported: "IMPORTED", launched: "LAUNCHED", loaded: "LOADED" } as const;

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { findExecutable } from "../src/platform/desktop/browser/chromium.ts";
+import { findExecutable } from "../src/platform/desktop/browser/chromium_search.ts";
 import { endChild, sleep, spawnPiped, stderrOf } from "./proc.ts";
 import type { RunningServer } from "./contenders.ts";
 

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { availableParallelism, cpus, release } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findChromium } from "../src/platform/desktop/browser/chromium.ts";
+import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts";
 import { PAGE_END } from "../test/helpers/desktop.ts";
 import { BARE_MARKS } from "./bare_launch.ts";
 import { prepareColdStart, READY, type ColdName, type ColdRun } from "./cold_start.ts";

@@ -2,12 +2,18 @@
 // installs the npm dependencies when they are missing or stale, and makes sure a
 // Chromium is there (installing Debian's package when we may, else saying how).
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// Shared with the launcher and the doctor; read as plain JSON, since this runs before npm ci.
+const requirements = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "src", "platform", "desktop", "requirements.json"), "utf8"));
+const chromiumNames = requirements.chromium.names;
 
 const [major, minor] = process.versions.node.split(".").map(Number);
-if (major < 20 || (major === 20 && minor < 19)) {
-  fail(`Node.js 20.19 or newer is needed, this is ${process.versions.node}. Install a current Node.js and run the command again.`);
+const [needMajor, needMinor] = requirements.node.minimum.split(".").map(Number);
+if (major < needMajor || (major === needMajor && minor < needMinor)) {
+  fail(`Node.js ${requirements.node.minimum} or newer is needed, this is ${process.versions.node}. Install a current Node.js and run the command again.`);
 }
 
 const lock = "package-lock.json";
@@ -17,7 +23,7 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
-if (!process.env.VAELIN_BROWSER && !findOnPath(["chromium", "chromium-browser", "google-chrome"])) {
+if (!process.env.VAELIN_BROWSER && !findOnPath(chromiumNames)) {
   const root = process.getuid?.() === 0;
   if (root && findOnPath(["apt-get"])) {
     console.log("Installing Debian's chromium (apt-get) ...");
@@ -25,7 +31,7 @@ if (!process.env.VAELIN_BROWSER && !findOnPath(["chromium", "chromium-browser", 
     run("apt-get", ["install", "-y", "-qq", "chromium"], { DEBIAN_FRONTEND: "noninteractive" });
   } else {
     fail(
-      "Chromium was not found on PATH (chromium, chromium-browser or google-chrome).\n" +
+      `Chromium was not found on PATH (${chromiumNames.join(", ")}).\n` +
         "Install it, for example: sudo apt-get install chromium\n" +
         "or point VAELIN_BROWSER at a Chromium or Chrome executable.",
     );

@@ -1,20 +1,18 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, statfsSync, statSync, type Stats } from "node:fs";
-import { tmpdir } from "node:os";
+import { accessSync, constants, existsSync, statfsSync, type Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
-import { InAppWebServer } from "../../src/http/http.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
-import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
-import { chromiumArgs, findChromium } from "../../src/platform/desktop/browser/chromium.ts";
+import { findChromium } from "../../src/platform/desktop/browser/chromium_search.ts";
+import { isSupportedNode, MINIMUM_NODE } from "../../src/platform/desktop/node_version.ts";
+import { oneLine } from "../../src/platform/text.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
-import { checkDataEntries, defaultDataDir, ensurePrivateDir } from "../../src/platform/desktop/data/data_dir.ts";
+import { loadStartPage, PageLoadError, PAGE_FUNCTIONS, type LoadReport, type MissingFile, type RefusedFile } from "./page_load.ts";
+import { defaultDataDir, inspectDataDir, UnsafeAncestorError, type DataDirPlan } from "../../src/platform/desktop/data/data_dir.ts";
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
-import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
 import { lstatIfPresent, UnsafePathError } from "../../src/platform/desktop/data/private_file.ts";
 
-/** What a row says: OK and INFO never fail the run; SKIP follows a failure in an earlier row. */
-export type Verdict = "OK" | "FAIL" | "INFO" | "SKIP";
+/** What a row says: only FAIL fails the run (what stops a start or breaks the page); SKIP follows a failure in an earlier row. */
+export type Verdict = "OK" | "FAIL" | "WARN" | "INFO" | "SKIP";
 
 export interface Row {
   readonly check: string;
@@ -24,11 +22,8 @@ export interface Row {
   readonly fix?: string;
 }
 
-/** The script channels the app gives the page, and the page functions the app calls. */
-export const CHANNELS = ["update_Version", "protol_app", "login_app", "change_url"] as const;
-export const PAGE_FUNCTIONS = ["flutterCallJsMethod", "saveUserLoginInfo", "flutterCallJsMoveRoute"] as const;
+export { CHANNELS, PAGE_FUNCTIONS } from "./page_load.ts";
 
-const MIN_NODE = [20, 19] as const;
 const BROWSER_FIX = "sudo apt-get install chromium, or set VAELIN_BROWSER to a Chromium executable";
 const DATA_DIR_FIX = "set VAELIN_DATA_DIR to a folder of your own";
 const VERSION_TIME_LIMIT_MS = 10_000;
@@ -50,17 +45,14 @@ export async function runDoctor(options: DoctorOptions): Promise<Row[]> {
   const bundle = bundleRow(appDir);
   const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, displayRow(env), dataDirRow(env), bundle];
   if (browser.path === undefined || bundle.verdict === "FAIL") {
-    const why = browser.path === undefined ? "not checked: no usable Chromium" : "not checked: no start page";
-    return [...rows, { check: "Page functions", verdict: "SKIP", detail: why }, { check: "Page channels", verdict: "SKIP", detail: why }];
+    return [...rows, ...skippedPageRows(browser.path === undefined ? "not checked: no usable Chromium" : "not checked: no start page")];
   }
   return [...rows, ...(await pageRows(appDir, browser.path, options.pageTimeLimitMs ?? PAGE_TIME_LIMIT_MS))];
 }
 
 export function nodeRow(version: string): Row {
-  const [major = 0, minor = 0] = version.split(".").map(Number);
-  const enough = major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1]);
-  const needed = `${MIN_NODE[0]}.${MIN_NODE[1]}`;
-  if (enough) return { check: "Node.js", verdict: "OK", detail: `v${version}` };
+  const needed = MINIMUM_NODE;
+  if (isSupportedNode(version)) return { check: "Node.js", verdict: "OK", detail: `v${version}` };
   return { check: "Node.js", verdict: "FAIL", detail: `v${version} is older than ${needed}`, fix: `install Node.js ${needed} or newer (https://nodejs.org/en/download)` };
 }
 
@@ -114,56 +106,40 @@ export function displayRow(env: NodeJS.ProcessEnv): Row {
   return { check: "Display", verdict: "INFO", detail };
 }
 
-/** The app's entries in its data directory, with the names the app's own refusals give them. */
 /**
- * Whether the app's start would take the data directory, without creating or changing anything:
- * the app's own checks run only on paths that exist (on those, ensurePrivateDir only checks).
+ * Whether the app's start would take the data directory: the start's own checks, run without
+ * creating or changing anything, then whether this user may create and write what the start would.
  */
 export function dataDirRow(env: NodeJS.ProcessEnv): Row {
   const check = "Data directory";
   // The launcher passes VAELIN_DATA_DIR on as it is, even when empty.
   const dir = resolve(env.VAELIN_DATA_DIR ?? defaultDataDir(env));
+  let plan: DataDirPlan;
   try {
-    const stats = lstatIfPresent(dir);
-    if (stats === undefined) return missingDataDir(dir);
-    ensurePrivateDir(dir); // it exists, so this only checks
-    checkDataEntries(dir);
-    return { check, verdict: "OK", detail: `${dir} (${ownerAndMode(stats)}, ${freeSpace(dir)})` };
+    plan = inspectDataDir(dir);
   } catch (error) {
-    return { check, verdict: "FAIL", detail: oneLine(errorMessage(error)), fix: dataDirFix(error, dir) };
+    return { check, verdict: "FAIL", detail: printable(errorMessage(error)), fix: dataDirFix(error, dir) };
   }
-}
-
-function missingDataDir(dir: string): Row {
-  const check = "Data directory";
-  let existing = dirname(dir);
-  while (lstatIfPresent(existing) === undefined && dirname(existing) !== existing) existing = dirname(existing);
-  const fail = (detail: string): Row => ({ check, verdict: "FAIL", detail, fix: DATA_DIR_FIX });
-  // mkdir follows links in the folders above, so their targets are what count.
-  if (statSync(existing, { throwIfNoEntry: false })?.isDirectory() !== true) {
-    return fail(`${dir} cannot be created: ${existing} is not a directory`);
-  }
-  try {
-    ensurePrivateDir(existing);
-  } catch (error) {
-    // It exists, so this only checks. Only the kernel-view refusal matters for a folder above:
-    // owner and mode rules are for the data directory itself.
-    if (error instanceof UnsafePathError && error.reason === "type") {
-      const kind = /kernel's (\w+) file system/.exec(error.message)?.[1] ?? "a kernel";
-      return { ...fail(`${dir} cannot be created: ${existing} is on the kernel's ${kind} file system, which cannot hold files`), fix: `${DATA_DIR_FIX} on a disk` };
+  for (const folder of plan.writesIn) {
+    try {
+      accessSync(folder, constants.W_OK | constants.X_OK);
+    } catch (error) {
+      const what = folder === plan.dir ? "the data directory" : `${folder}, where the start creates ${plan.create.find((path) => dirname(path) === folder) ?? "its folders"},`;
+      return { check, verdict: "FAIL", detail: `${what} is not writable by this user (${errorMessage(error)})`, fix: DATA_DIR_FIX };
     }
   }
-  try {
-    accessSync(existing, constants.W_OK | constants.X_OK);
-  } catch (error) {
-    return fail(`${dir} cannot be created: ${existing} is not writable (${errorMessage(error)})`);
-  }
-  return { check, verdict: "OK", detail: `${dir} is missing: will be created (mode 700; ${freeSpace(existing)})` };
+  const stats = lstatIfPresent(plan.dir);
+  if (stats !== undefined) return { check, verdict: "OK", detail: `${plan.dir} (${ownerAndMode(stats)}, ${freeSpace(plan.dir)})` };
+  return { check, verdict: "OK", detail: `${plan.dir} is missing: will be created (mode 700; ${freeSpace(plan.writesIn[0] ?? "/")})` };
 }
 
 function dataDirFix(error: unknown, dir: string): string {
   if (!(error instanceof UnsafePathError)) return DATA_DIR_FIX;
   const path = shellQuoted(error.path);
+  if (error instanceof UnsafeAncestorError) {
+    // Someone else's folder is theirs to keep: the data directory moves instead.
+    return error.reason === "mode" ? `chmod go-w ${path}, or ${DATA_DIR_FIX} in your home` : `${DATA_DIR_FIX} in your home`;
+  }
   switch (error.reason) {
     case "mode":
       return `chmod go-w ${path}, or ${DATA_DIR_FIX}`;
@@ -212,108 +188,118 @@ export function bundleRow(appDir: string): Row {
   };
 }
 
-const REPORT = "__vaelinDoctorReport";
+const LOAD_FIX = "open the start page with npm start (F12 shows the console) and fix what stops its load";
+export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Page functions", "Stored login", "Page channels"] as const;
 
-// Runs before page scripts in every document: stands in for the app's channels, then reads,
-// once every load handler has run, which page functions exist and which channels were posted on.
-const PROBE_SCRIPT = `(() => {
-  const posted = [];
-  for (const name of ${JSON.stringify(CHANNELS)}) {
-    const channel = Object.freeze({ postMessage: () => { if (!posted.includes(name)) posted.push(name); } });
-    Object.defineProperty(window, name, { value: channel, enumerable: false, configurable: false, writable: false });
-  }
-  addEventListener("load", () => setTimeout(() => {
-    const defined = ${JSON.stringify(PAGE_FUNCTIONS)}.filter((name) => typeof window[name] === "function");
-    Object.defineProperty(window, ${JSON.stringify(REPORT)}, { value: JSON.stringify({ defined, posted: posted.slice() }) });
-  }), { once: true });
-})();`;
-
-interface PageReport {
-  readonly defined: readonly string[];
-  readonly posted: readonly string[];
-}
-
-function parseReport(text: unknown): PageReport {
-  const value: unknown = typeof text === "string" ? JSON.parse(text) : undefined;
-  const strings = (list: unknown): string[] => (Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : []);
-  if (typeof value !== "object" || value === null) throw new Error("the page's load left no report");
-  return { defined: strings((value as Record<string, unknown>).defined), posted: strings((value as Record<string, unknown>).posted) };
+function skippedPageRows(why: string, from: (typeof PAGE_ROWS)[number] = "Page load"): Row[] {
+  return PAGE_ROWS.slice(PAGE_ROWS.indexOf(from)).map((check) => ({ check, verdict: "SKIP", detail: why }));
 }
 
 /** Loads the start page once in headless Chromium, served by the app's own content server. */
 export async function pageRows(appDir: string, browserPath: string, timeLimitMs: number): Promise<Row[]> {
-  const scratch = mkdtempSync(join(tmpdir(), "vaelin-doctor-"));
-  let server: InAppWebServer | undefined;
-  let context: BrowserContext | undefined;
-  const pageErrors: string[] = [];
-  const failed = (detail: string, fix: string): Row[] => [
-    { check: "Page functions", verdict: "FAIL", detail, fix },
-    { check: "Page channels", verdict: "SKIP", detail: "not checked: the start page did not load" },
-  ];
+  let report: LoadReport;
   try {
-    let port: number;
-    try {
-      const starting = new InAppWebServer(DirectoryAssetBundle.open(appDir), new NodeHttpLayer());
-      port = await starting.start();
-      server = starting;
-    } catch (error) {
-      return failed(`the content server did not start: ${oneLine(errorMessage(error))}`, "check that the app folder is readable and loopback networking works");
-    }
-    try {
-      context = await launchForCheck(browserPath, join(scratch, "profile"));
-    } catch (error) {
-      return failed(oneLine(errorMessage(error)), BROWSER_FIX);
-    }
-    try {
-      await context.addInitScript({ content: PROBE_SCRIPT });
-      const page = context.pages()[0] ?? (await context.newPage());
-      page.on("pageerror", (error) => pageErrors.push(error.message));
-      await page.goto(`http://localhost:${port}/index.html`, { waitUntil: "load", timeout: timeLimitMs });
-      const handle = await page.waitForFunction(`window.${REPORT}`, undefined, { timeout: timeLimitMs });
-      return reportRows(parseReport(await handle.jsonValue()), pageErrors);
-    } catch (error) {
-      const detail = `the start page did not load: ${oneLine(errorMessage(error).split("\n")[0] ?? "")}`;
-      return failed(detail, "open the start page in a browser and fix what stops its load");
-    }
-  } finally {
-    // Each step is undone even when an earlier one failed; their own failures would hide the row's cause.
-    await context?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    rmSync(scratch, { recursive: true, force: true });
+    report = await loadStartPage({ appDir, browserPath, timeLimitMs });
+  } catch (error) {
+    if (!(error instanceof PageLoadError)) throw error;
+    const fix = error.stage === "browser" ? BROWSER_FIX : error.stage === "server" ? "check that the app folder is readable and loopback networking works" : LOAD_FIX;
+    const failed: Row = { check: "Page load", verdict: "FAIL", detail: printable(error.message), fix };
+    if (error.seen === undefined) return [failed, ...skippedPageRows("not checked: the start page did not load", "Missing files")];
+    return [failed, missingRow(error.seen.missing), refusedRow(error.seen.refused), errorsRow(error.seen), ...skippedPageRows("not checked: the load did not end", "Page functions")];
+  }
+  return [
+    { check: "Page load", verdict: "OK", detail: `${pathOf(report.finishedUrl)} finished its load` },
+    missingRow(report.missing),
+    refusedRow(report.refused),
+    errorsRow(report),
+    functionsRow(report.defined),
+    storedLoginRow(report),
+    { check: "Page channels", verdict: "INFO", detail: `posts during the load: ${report.posted.length === 0 ? "none" : report.posted.join(", ")}` },
+  ];
+}
+
+// What a page cannot do without: a missing one breaks it, a missing image or optional fetch does not.
+const NEEDED_KINDS = new Set(["document", "script", "stylesheet"]);
+
+function missingRow(missing: readonly MissingFile[]): Row {
+  const check = "Missing files";
+  if (missing.length === 0) return { check, verdict: "OK", detail: "every request named a file of the bundle" };
+  const listed = missing.map((file) => `${pathOf(file.url)} (${file.kind}, ${file.status === undefined ? (file.failure ?? "failed") : file.status === 404 ? "404" : "no such file"})`);
+  const breaks = missing.some((file) => NEEDED_KINDS.has(file.kind));
+  return { check, verdict: breaks ? "FAIL" : "WARN", detail: listed.join("; "), fix: "add the files to assets/www/ or correct their URLs (relative to the page)" };
+}
+
+function refusedRow(refused: readonly RefusedFile[]): Row {
+  const check = "Refused types";
+  if (refused.length === 0) return { check, verdict: "OK", detail: "no script or style refused for its type" };
+  const listed = refused.map((file) => `${pathOf(file.url)} (${file.kind} served as ${file.type === "" ? "no type" : file.type})`);
+  return { check, verdict: "FAIL", detail: listed.join("; "), fix: "name scripts and modules *.js or *.mjs and styles *.css: the server types files by their leading bytes, then their name" };
+}
+
+function errorsRow(seen: Pick<LoadReport, "thrown" | "consoleErrors">): Row {
+  const check = "Page errors";
+  const thrown = seen.thrown.map((text) => `thrown: ${shown(text)}`);
+  const logged = seen.consoleErrors.map((text) => `console: ${shown(text)}`);
+  if (thrown.length + logged.length === 0) return { check, verdict: "OK", detail: "no error thrown or logged during the load" };
+  return { check, verdict: thrown.length > 0 ? "FAIL" : "WARN", detail: [...thrown, ...logged].join("; "), fix: LOAD_FIX };
+}
+
+function functionsRow(defined: readonly string[]): Row {
+  const missing = PAGE_FUNCTIONS.filter((name) => !defined.includes(name));
+  if (missing.length === 0) return { check: "Page functions", verdict: "OK", detail: `${PAGE_FUNCTIONS.join(", ")} defined by the end of the load` };
+  // A page without the bridge still runs: the app's calls to it just do nothing.
+  return {
+    check: "Page functions",
+    verdict: "WARN",
+    detail: `not defined by the end of the load: ${missing.join(", ")}`,
+    fix: `define ${missing.map((name) => `window.${name}`).join(", ")} in a script that runs before the load ends`,
+  };
+}
+
+/** The app hands the stored login state only to a page that finishes at an address ending in "/" or "/login". */
+export function receivesStoredState(finishedUrl: string): boolean {
+  return finishedUrl.endsWith("/login") || finishedUrl.endsWith("/");
+}
+
+function storedLoginRow(report: LoadReport): Row {
+  const check = "Stored login";
+  const at = pathOf(report.finishedUrl);
+  if (!report.defined.includes("saveUserLoginInfo")) return { check, verdict: "INFO", detail: `not used: the page defines no saveUserLoginInfo (it finishes at ${at})` };
+  if (receivesStoredState(report.finishedUrl)) return { check, verdict: "OK", detail: `the start page finishes at ${at}, so saveUserLoginInfo gets the stored state` };
+  return {
+    check,
+    verdict: "WARN",
+    detail: `the start page finishes at ${at}: saveUserLoginInfo is never called there (only at addresses ending in / or /login)`,
+    fix: `history.replaceState(null, "", "./") in a script that runs before the load ends, as assets/www/js/app.js does`,
+  };
+}
+
+/** The part of a page address after its origin: the port changes at every start. */
+function pathOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin.startsWith("http://localhost:") ? parsed.pathname + parsed.search + parsed.hash : url;
+  } catch {
+    // not a URL the parser takes: shown as the browser gave it
+    return url;
   }
 }
 
-function reportRows(report: PageReport, pageErrors: readonly string[]): Row[] {
-  const missing = PAGE_FUNCTIONS.filter((name) => !report.defined.includes(name));
-  const thrown = pageErrors[0] === undefined ? "" : `; the page threw: ${shown(pageErrors[0])}`;
-  const functions: Row =
-    missing.length === 0
-      ? { check: "Page functions", verdict: "OK", detail: `${PAGE_FUNCTIONS.join(", ")} defined by the end of the load` }
-      : {
-          check: "Page functions",
-          verdict: "FAIL",
-          detail: `not defined by the end of the load: ${missing.join(", ")}${thrown}`,
-          fix: `define ${missing.map((name) => `window.${name}`).join(", ")} in a script that runs before the load ends`,
-        };
-  const posted = report.posted.length === 0 ? "none" : report.posted.join(", ");
-  return [functions, { check: "Page channels", verdict: "INFO", detail: `posts during the load: ${posted}` }];
-}
-
 function shown(text: string): string {
-  const line = oneLine(text);
+  const line = printable(text);
   return line.length > SHOWN_TEXT ? `${line.slice(0, SHOWN_TEXT)}…` : line;
 }
 
 /** Text from a page or a program on one line, with no control characters for the terminal. */
-function oneLine(text: string): string {
-  return consoleLine(text.trim());
+function printable(text: string): string {
+  return consoleLine(oneLine(text).trim());
 }
 
 function shellQuoted(path: string): string {
   return /^[\w./-]+$/.test(path) ? path : `'${path.replaceAll("'", `'\\''`)}'`;
 }
 
-const COLOURS: Record<Verdict, string> = { OK: "\u001b[32m", FAIL: "\u001b[31m", INFO: "\u001b[36m", SKIP: "\u001b[33m" };
+const COLOURS: Record<Verdict, string> = { OK: "\u001b[32m", FAIL: "\u001b[31m", WARN: "\u001b[35m", INFO: "\u001b[36m", SKIP: "\u001b[33m" };
 const HEADER = { check: "Check", verdict: "Result", detail: "Detail", fix: "Fix" } as const;
 
 /** One line per row in aligned columns; colour only for a terminal. */
@@ -383,20 +369,3 @@ export async function doctorMain(argv: readonly string[], io: DoctorIo): Promise
   return rows.some((row) => row.verdict === "FAIL") ? 1 : 0;
 }
 
-/** Headless Chromium with the app's own flags, driven by playwright-core for the page checks. */
-async function launchForCheck(browserPath: string | undefined, profileDir: string): Promise<BrowserContext> {
-  const executablePath = browserPath ?? findChromium();
-  if (executablePath === undefined) throw new Error("No Chromium found on PATH (chromium, chromium-browser, google-chrome)");
-  try {
-    accessSync(executablePath, constants.X_OK);
-  } catch (error) {
-    throw new Error(`The browser ${executablePath} cannot be run (${errorMessage(error)})`, { cause: error });
-  }
-  const args = chromiumArgs({ headless: true, windowName: "Vaelin" }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank" && arg !== "--headless");
-  try {
-    return await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args });
-  } catch (error) {
-    const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^browserType\.launchPersistentContext: /, "");
-    throw new Error(`Chromium (${executablePath}) did not start: ${/has been closed/.test(first) ? "it ended before it could be driven" : first}`, { cause: error });
-  }
-}

@@ -2,14 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
-
-export const MINIMUM_NODE = [20, 19] as const;
-
-/** Whether `version` ("v20.19.1" or "20.19.1") is at least {@link MINIMUM_NODE}. */
-export function isSupportedNode(version: string): boolean {
-  const [major = 0, minor = 0] = version.replace(/^v/, "").split(".").map(Number);
-  return major > MINIMUM_NODE[0] || (major === MINIMUM_NODE[0] && minor >= MINIMUM_NODE[1]);
-}
+import { isSupportedNode, MINIMUM_NODE } from "../../src/platform/desktop/node_version.ts";
 
 export interface Runtime {
   /** The executable, links resolved. */
@@ -22,7 +15,7 @@ export interface Runtime {
 /** The runtime running this build, checked to be one the app can run on. */
 export function currentRuntime(execPath = process.execPath, version = process.version): Runtime {
   if (!isSupportedNode(version)) {
-    throw new Error(`The package ships the Node.js that builds it; this is ${version}, the app needs ${MINIMUM_NODE.join(".")} or newer`);
+    throw new Error(`The package ships the Node.js that builds it; this is ${version}, the app needs ${MINIMUM_NODE} or newer`);
   }
   const path = realpathSync(execPath);
   return { path, version: version.replace(/^v/, ""), licensePath: findNodeLicense(path) };

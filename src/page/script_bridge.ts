@@ -1,4 +1,5 @@
 import type { JavascriptChannel } from "../platform/browser_view.ts";
+import { oneLine } from "../platform/text.ts";
 import { errorMessage, fireAndForget } from "../platform/unhandled.ts";
 import type { MyHomePageState } from "./page_state.ts";
 import { singleQuoted, storedValue } from "./script_literal.ts";
@@ -124,8 +125,4 @@ export async function onPageFinished(state: MyHomePageState, url: string): Promi
   const userState = store.getString(USER_STATE);
   const userProtocal = store.getString(USER_PROTOCOL);
   fireAndForget(state.controller.runJavascript(`saveUserLoginInfo(${storedValue(userState)},${storedValue(userProtocal)})`, origin));
-}
-
-function oneLine(text: string): string {
-  return text.replace(/[\r\n\u2028\u2029]+/g, " ");
 }

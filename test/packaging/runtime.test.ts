@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { currentRuntime, findNodeLicense, isSupportedNode } from "../../scripts/packaging/runtime.ts";
+import { currentRuntime, findNodeLicense } from "../../scripts/packaging/runtime.ts";
+import { isSupportedNode } from "../../src/platform/desktop/node_version.ts";
 
 describe("the shipped runtime", () => {
   it("must be Node.js 20.19 or newer", () => {

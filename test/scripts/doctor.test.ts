@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { after, describe, it } from "node:test";
-import { browserCheck, displayRow, formatTable, nodeRow, PAGE_FUNCTIONS, type Row } from "../../scripts/doctor/doctor.ts";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { browserCheck, displayRow, formatTable, nodeRow, PAGE_FUNCTIONS, PAGE_ROWS, type Row } from "../../scripts/doctor/doctor.ts";
 import { REPO, tempDir } from "../helpers/desktop.ts";
-import { NOBODY } from "../helpers/other_user.ts";
+import { NOBODY, otherUserUnavailable } from "../helpers/other_user.ts";
 
 const DOCTOR = join(REPO, "scripts", "doctor.ts");
 const asRoot = process.getuid?.() === 0;
@@ -73,14 +75,6 @@ function baseEnv(dataDir: string): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, HOME: process.env.HOME, VAELIN_DATA_DIR: dataDir };
 }
 
-/** An app folder whose start page is `html`. */
-function appWithPage(html: string): string {
-  const appDir = fresh();
-  mkdirSync(join(appDir, "assets", "www"), { recursive: true });
-  writeFileSync(join(appDir, "assets", "www", "index.html"), html);
-  return appDir;
-}
-
 function privateDir(): string {
   const dir = fresh();
   mkdirSync(dir, { mode: 0o700 });
@@ -109,7 +103,7 @@ describe("npm run doctor on a good setup (the sample app)", { concurrency: true 
       assert.equal(run.code, 0, run.stdout + run.stderr);
       assert.ok(!run.stdout.includes("\u001b"), "no colour when stdout is not a terminal");
       const table = parseTable(run.stdout);
-      assert.deepEqual([...table.keys()], ["Node.js", "Chromium", "Display", "Data directory", "Bundle", "Page functions", "Page channels"]);
+      assert.deepEqual([...table.keys()], ["Node.js", "Chromium", "Display", "Data directory", "Bundle", ...PAGE_ROWS]);
       for (const [check, { verdict, fix }] of table) {
         assert.ok(verdict === "OK" || verdict === "INFO", `${check}: ${verdict}`);
         assert.equal(fix, "", `${check} needs no fix`);
@@ -119,6 +113,7 @@ describe("npm run doctor on a good setup (the sample app)", { concurrency: true 
       assert.match(row(table, "Data directory").detail, setup.dataDetail);
       assert.equal(row(table, "Bundle").detail, join(REPO, "assets", "www", "index.html"));
       assert.match(row(table, "Page functions").detail, new RegExp(PAGE_FUNCTIONS.join(", ")));
+      assert.match(row(table, "Stored login").detail, /finishes at \/, so saveUserLoginInfo gets the stored state$/);
       assert.match(row(table, "Page channels").detail, /: change_url, update_Version$/);
       assert.deepEqual(snapshot(dataDir), before);
     });
@@ -185,7 +180,7 @@ describe("npm run doctor names what is wrong and the fix, and exits with 1,", { 
         writeFileSync(env.VAELIN_BROWSER, `#!/bin/sh\n[ "$1" = --version ] && echo "Chromium 156.0" || exit 1\n`, { mode: 0o755 });
         return [];
       },
-      check: "Page functions",
+      check: "Page load",
       detail: /^Chromium \(\S+\) did not start: /,
       fix: /^sudo apt-get install chromium/,
     },
@@ -200,7 +195,7 @@ describe("npm run doctor names what is wrong and the fix, and exits with 1,", { 
       name: "a data directory under /proc",
       setup: (env) => ((env.VAELIN_DATA_DIR = "/proc/vaelin-doctor/data"), []),
       check: "Data directory",
-      detail: /^\/proc\/vaelin-doctor\/data cannot be created: \/proc is on the kernel's proc file system/,
+      detail: /^The data directory \/proc\/vaelin-doctor\/data is on the kernel's proc file system/,
       fix: /on a disk$/,
     },
     {
@@ -266,25 +261,44 @@ describe("npm run doctor names what is wrong and the fix, and exits with 1,", { 
       fix: /^rm \S+device-id \(the app makes its own\)/,
     },
     {
-      name: "a page that defines no functions",
-      setup: () => [`--app-dir=${appWithPage(`<!DOCTYPE html><script>update_Version.postMessage("1")</script><p>bare</p>`)}`],
-      check: "Page functions",
-      detail: new RegExp(`^not defined by the end of the load: ${PAGE_FUNCTIONS.join(", ")}$`),
-      fix: new RegExp(`^define ${PAGE_FUNCTIONS.map((name) => `window\\.${name}`).join(", ")} in a script`),
+      name: "a data directory in a folder of another user",
+      skip: !asRoot && "needs root to give a folder to another user",
+      setup: (env) => {
+        const theirs = fresh();
+        mkdirSync(theirs);
+        chownSync(theirs, NOBODY.uid, NOBODY.gid);
+        env.VAELIN_DATA_DIR = join(theirs, "vaelin");
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The folder \S+ above the data directory \S+\/vaelin belongs to user 65534, who could swap the data directory/,
+      fix: /^set VAELIN_DATA_DIR to a folder of your own in your home$/,
     },
     {
-      name: "a page that defines one function only when clicked",
-      setup: () => [
-        "--app-dir",
-        appWithPage(
-          `<!DOCTYPE html><script>window.flutterCallJsMethod = () => {};
-          addEventListener("load", () => { window.saveUserLoginInfo = () => {}; login_app.postMessage("{}"); });
-          addEventListener("click", () => { window.flutterCallJsMoveRoute = () => {}; });</script>`,
-        ),
-      ],
-      check: "Page functions",
-      detail: /^not defined by the end of the load: flutterCallJsMoveRoute$/,
-      fix: /^define window\.flutterCallJsMoveRoute in a script/,
+      name: "a data directory below a folder its group may write",
+      setup: (env) => {
+        const team = fresh();
+        mkdirSync(join(team, "vaelin"), { recursive: true, mode: 0o700 });
+        chmodSync(team, 0o770);
+        env.VAELIN_DATA_DIR = join(team, "vaelin");
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The folder \S+ above the data directory \S+ can be changed by its group \(mode 770\)/,
+      fix: /^chmod go-w \S+, or set VAELIN_DATA_DIR to a folder of your own in your home$/,
+    },
+    {
+      name: "a browser config folder that is a link",
+      setup: (env) => {
+        const dir = privateDir();
+        mkdirSync(join(dir, "chromium-profile", "home"), { recursive: true, mode: 0o700 });
+        symlinkSync(privateDir(), join(dir, "chromium-profile", "home", "config"));
+        env.VAELIN_DATA_DIR = dir;
+        return [];
+      },
+      check: "Data directory",
+      detail: /^The browser home folder \S+\/chromium-profile\/home\/config is a symbolic link/,
+      fix: /^rm \S+config \(the app makes its own\)/,
     },
   ];
   for (const item of cases) {
@@ -302,9 +316,198 @@ describe("npm run doctor names what is wrong and the fix, and exits with 1,", { 
       assert.match(failed.fix, item.fix);
       const failing = [...table].filter(([, { verdict }]) => verdict === "FAIL").map(([check]) => check);
       assert.deepEqual(failing, [item.check], "only the broken part fails");
-      if (item.alsoSkipped === true) assert.equal(row(table, "Page functions").verdict, "SKIP");
-      if (item.check === "Page functions" && !/did not start/.test(failed.detail)) assert.match(row(table, "Page channels").detail, /: (update_Version|login_app)$/);
+      if (item.alsoSkipped === true) assert.equal(row(table, "Page load").verdict, "SKIP");
       assert.deepEqual(snapshot(dataDir), before, "the data directory is as it was");
+    });
+  }
+});
+
+/** An app folder holding `files` (paths under assets/www/). */
+function bundle(files: Record<string, string>): string {
+  const appDir = fresh();
+  for (const [path, text] of Object.entries(files)) {
+    const file = join(appDir, "assets", "www", path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  return appDir;
+}
+
+// The page contract in full and the start page at "/": each case below breaks one thing.
+const BRIDGE = `<script>window.flutterCallJsMethod = () => {}; window.saveUserLoginInfo = () => {}; window.flutterCallJsMoveRoute = () => {};
+history.replaceState(null, "", "./");</script>`;
+
+describe("npm run doctor checks a real bundle before shipping", { concurrency: true }, () => {
+  // A loopback server whose image answers only after a while, so the page's load event waits for it.
+  const slow = createServer((_, response) => setTimeout(() => response.end(), 1500));
+  before(() => new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve)));
+  after(() => new Promise<void>((resolve) => slow.close(() => resolve())));
+  const slowImage = (): string => `http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow.png`;
+
+  const cases: { name: string; files: () => Record<string, string>; code: number; check: string; verdict: string; detail: RegExp; fix?: RegExp }[] = [
+    {
+      name: "a missing script",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script src="js/gone.js"></script>` }),
+      code: 1,
+      check: "Missing files",
+      verdict: "FAIL",
+      detail: /^\/js\/gone\.js \(script, (404|no such file)\)$/,
+      fix: /^add the files to assets\/www\/ or correct their URLs/,
+    },
+    {
+      name: "a missing image",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<img src="img/gone.png" alt="">` }),
+      code: 0,
+      check: "Missing files",
+      verdict: "WARN",
+      detail: /^\/img\/gone\.png \(image, (404|no such file)\)$/,
+    },
+    {
+      name: "a module named .txt",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script type="module" src="js/main.txt"></script>`, "js/main.txt": "export const a = 1;\n" }),
+      code: 1,
+      check: "Refused types",
+      verdict: "FAIL",
+      detail: /^\/js\/main\.txt \(module script served as text\/plain\b[^)]*\)$/,
+      fix: /^name scripts and modules \*\.js or \*\.mjs and styles \*\.css/,
+    },
+    {
+      name: "a module of a name the server does not know, imported by another",
+      files: () => ({
+        "index.html": `<!DOCTYPE html>${BRIDGE}<script type="module" src="js/main.js"></script>`,
+        "js/main.js": `import "./part.chunk";\n`,
+        "js/part.chunk": "export const a = 1;\n",
+      }),
+      code: 1,
+      check: "Refused types",
+      verdict: "FAIL",
+      detail: /^\/js\/part\.chunk \(module script served as text\/html\b[^)]*\)$/,
+    },
+    {
+      name: "a stylesheet named .txt",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<link rel="stylesheet" href="theme.txt">`, "theme.txt": "body { color: red }\n" }),
+      code: 1,
+      check: "Refused types",
+      verdict: "FAIL",
+      detail: /^\/theme\.txt \(stylesheet served as text\/plain\)$/,
+    },
+    {
+      name: "a script that throws during the load",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script src="app.js"></script>`, "app.js": `throw new TypeError("config is undefined");\n` }),
+      code: 1,
+      check: "Page errors",
+      verdict: "FAIL",
+      detail: /^thrown: config is undefined$/,
+    },
+    {
+      name: "a console error during the load",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script>console.error("no config, using defaults")</script>` }),
+      code: 0,
+      check: "Page errors",
+      verdict: "WARN",
+      detail: /^console: no config, using defaults$/,
+    },
+    {
+      name: "a start page left at /index.html",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE.replace(`history.replaceState(null, "", "./");`, "")}` }),
+      code: 0,
+      check: "Stored login",
+      verdict: "WARN",
+      detail: /^the start page finishes at \/index\.html: saveUserLoginInfo is never called there/,
+      fix: /^history\.replaceState\(null, "", "\.\/"\) in a script that runs before the load ends/,
+    },
+    {
+      name: "a page without the bridge",
+      files: () => ({ "index.html": `<!DOCTYPE html><script>update_Version.postMessage("1")</script><p>plain</p>` }),
+      code: 0,
+      check: "Page functions",
+      verdict: "WARN",
+      detail: new RegExp(`^not defined by the end of the load: ${PAGE_FUNCTIONS.join(", ")}$`),
+      fix: new RegExp(`^define ${PAGE_FUNCTIONS.map((name) => `window\\.${name}`).join(", ")} in a script`),
+    },
+    {
+      name: "a page that defines its functions in its load handler while an image is still loading",
+      files: () => ({
+        "index.html": `<!DOCTYPE html><script>history.replaceState(null, "", "./");
+          addEventListener("load", () => { window.flutterCallJsMethod = window.saveUserLoginInfo = window.flutterCallJsMoveRoute = () => {}; });</script>
+          <img src="${slowImage()}" alt="">`,
+      }),
+      code: 0,
+      check: "Page functions",
+      verdict: "OK",
+      detail: /defined by the end of the load$/,
+    },
+  ];
+  for (const item of cases) {
+    it(item.name, async () => {
+      const run = await runDoctor(["--app-dir", bundle(item.files())], baseEnv(privateDir()));
+      assert.equal(run.code, item.code, run.stdout + run.stderr);
+      const table = parseTable(run.stdout);
+      const found = row(table, item.check);
+      assert.equal(found.verdict, item.verdict, run.stdout);
+      assert.match(found.detail, item.detail);
+      if (item.fix !== undefined) assert.match(found.fix, item.fix);
+      const others = [...table].filter(([check, { verdict }]) => check !== item.check && verdict !== "OK" && verdict !== "INFO");
+      assert.deepEqual(others, [], "only the broken part is reported");
+    });
+  }
+});
+
+describe("the doctor and the start judge a data directory alike", { skip: otherUserUnavailable() }, () => {
+  // As another user, so that write access is the kernel's real answer (root may write anywhere).
+  const open = tempDir("vaelin-doctor-judge-");
+  after(() => rmSync(open, { recursive: true, force: true }));
+  chmodSync(open, 0o755);
+  let count = 0;
+  const folder = (mode: number, owner: number): string => {
+    const dir = join(open, `case-${++count}`);
+    mkdirSync(dir);
+    chmodSync(dir, mode);
+    chownSync(dir, owner, owner);
+    return dir;
+  };
+  const probe = join(open, "judge.ts");
+  writeFileSync(
+    probe,
+    `import { dataDirRow } from ${JSON.stringify(join(REPO, "scripts/doctor/doctor.ts"))};
+import { prepareDataDir } from ${JSON.stringify(join(REPO, "src/platform/desktop/data/data_dir.ts"))};
+const row = dataDirRow(process.env);
+let start = "started";
+try { prepareDataDir(process.env.VAELIN_DATA_DIR ?? ""); } catch (error) { start = String(error); }
+console.log(JSON.stringify({ row, start }));
+`,
+  );
+  const nobodys = (mode: number): string => folder(mode, NOBODY.uid);
+  const cases: { name: string; dataDir: () => string; starts: boolean; detail: RegExp }[] = [
+    { name: "their own private folder", dataDir: () => nobodys(0o700), starts: true, detail: /\(owner 65534, mode 700, / },
+    { name: "their own folder they cannot write", dataDir: () => nobodys(0o500), starts: false, detail: /^the data directory is not writable by this user \(EACCES/ },
+    { name: "a missing folder in root's folder", dataDir: () => join(folder(0o755, 0), "vaelin"), starts: false, detail: /^\S+, where the start creates \S+\/vaelin, is not writable by this user \(EACCES/ },
+    {
+      name: "a config folder that is a link",
+      dataDir: () => {
+        const dir = nobodys(0o700);
+        mkdirSync(join(dir, "chromium-profile", "home"), { recursive: true });
+        symlinkSync("/tmp", join(dir, "chromium-profile", "home", "config"));
+        spawnSync("chown", ["-R", "-h", `${NOBODY.uid}:${NOBODY.gid}`, dir]);
+        return dir;
+      },
+      starts: false,
+      detail: /config is a symbolic link/,
+    },
+  ];
+  for (const item of cases) {
+    it(item.name, () => {
+      const dataDir = item.dataDir();
+      const result = spawnSync(
+        "setpriv",
+        [`--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", process.execPath, "--import", "tsx", probe],
+        { cwd: REPO, env: { PATH: process.env.PATH, HOME: open, VAELIN_DATA_DIR: dataDir }, encoding: "utf8" },
+      );
+      assert.equal(result.status, 0, result.stderr);
+      const { row: found, start } = JSON.parse(result.stdout) as { row: Row; start: string };
+      assert.equal(start === "started", item.starts, start);
+      assert.equal(found.verdict, item.starts ? "OK" : "FAIL", found.detail);
+      assert.match(found.detail, item.detail);
     });
   }
 });

@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../../unhandled.ts";
 import { LOOPBACK_ADDRESSES } from "../content/loopback_http.ts";
 import { writePrivateFileAtomic } from "../data/private_file.ts";
 import { CdpConnection } from "./cdp.ts";
-
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+import { findChromium } from "./chromium_search.ts";
 
 const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
 const CLOSE_TIMEOUT_MS = 5000;
@@ -31,26 +30,6 @@ export interface LaunchOptions {
   readonly deviceScaleFactor?: number | undefined;
   /** Chromium's own flags for the display it draws on (for example a Wayland platform). */
   readonly displayArgs?: readonly string[];
-}
-
-export function findChromium(path = process.env.PATH ?? ""): string | undefined {
-  return findExecutable(CANDIDATES, path.split(delimiter));
-}
-
-/** The first of `names` that is an executable file in one of `dirs`. */
-export function findExecutable(names: readonly string[], dirs: readonly string[]): string | undefined {
-  for (const dir of dirs) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; try the next
-      }
-    }
-  }
-  return undefined;
 }
 
 /** The running browser: its process and the protocol over its pipe. */

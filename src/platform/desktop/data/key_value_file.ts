@@ -1,6 +1,7 @@
 import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { KeyValueStore, KeyValueStoreBackend } from "../../services.ts";
+import { oneLine } from "../../text.ts";
 import { errorMessage } from "../../unhandled.ts";
 import { DATA_ENTRIES, ensurePrivateDir } from "./data_dir.ts";
 import { assertPrivate, lstatIfPresent, readPrivateFile, removeLeftoverTemporaries, UnsafePathError, writePrivateFileAtomic } from "./private_file.ts";
@@ -140,10 +141,6 @@ function readEntries(file: string, log: (line: string) => void): Map<string, str
 }
 
 const SKIPPED_SHOWN = 5;
-
-function oneLine(text: string): string {
-  return text.replace(/[\r\n\u2028\u2029]+/g, " ");
-}
 
 /** The desktop back end: the store lives in the app's private data directory. */
 export class FileKeyValueBackend implements KeyValueStoreBackend {

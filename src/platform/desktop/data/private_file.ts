@@ -22,7 +22,7 @@ export class UnsafePathError extends Error {
 
 export type PathKind = "file" | "directory";
 
-function runningUser(): number {
+export function runningUser(): number {
   // Vaelin's desktop host runs on Linux only, where every process has a uid.
   return process.getuid?.() ?? 0;
 }

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DATA_ENTRIES, prepareDataDir } from "../../../../src/platform/desktop/data/data_dir.ts";
+import { DATA_ENTRIES, defaultDataDir, prepareDataDir } from "../../../../src/platform/desktop/data/data_dir.ts";
 import { REPO, tempDir } from "../../../helpers/desktop.ts";
 import { NOBODY, otherUserUnavailable } from "../../../helpers/other_user.ts";
 import { otherUsersFolder } from "../helpers/attacker.ts";
@@ -65,6 +66,72 @@ describe("data directory", () => {
     prepareDataDir(dataDir);
   });
 
+  describe("judges the folders above it as OpenSSH judges a key's path", () => {
+    // Each case builds under a private folder of its own: `root/...`; `dataDir` is relative to it.
+    const cases: { name: string; build: (root: string) => void; dataDir: string; refused?: RegExp }[] = [
+      { name: "a sticky folder that every user may write, as /tmp", build: (root) => (mkdirSync(join(root, "shared")), chmodSync(join(root, "shared"), 0o1777)), dataDir: "shared/vaelin" },
+      {
+        name: "a link to a folder of the user's own",
+        build: (root) => (mkdirSync(join(root, "real")), symlinkSync(join(root, "real"), join(root, "link"))),
+        dataDir: "link/vaelin",
+      },
+      {
+        name: "a folder its group may write",
+        build: (root) => (mkdirSync(join(root, "team")), chmodSync(join(root, "team"), 0o775)),
+        dataDir: "team/vaelin",
+        refused: /^The folder \S+\/team above the data directory \S+\/team\/vaelin can be changed by its group \(mode 775\), who could swap the data directory for another; make it writable by its owner alone \(chmod go-w\)/,
+      },
+      {
+        name: "a folder every user may write, some levels up, with the data directory already there",
+        build: (root) => (mkdirSync(join(root, "open", "deep", "vaelin"), { recursive: true, mode: 0o700 }), chmodSync(join(root, "open"), 0o777)),
+        dataDir: "open/deep/vaelin",
+        refused: /^The folder \S+\/open above the data directory \S+ can be changed by its group and every user \(mode 777\)/,
+      },
+      {
+        name: "a link that leads through a folder every user may write",
+        build: (root) => {
+          mkdirSync(join(root, "open", "inner"), { recursive: true });
+          chmodSync(join(root, "open"), 0o777);
+          symlinkSync("open/inner", join(root, "link"));
+        },
+        dataDir: "link/vaelin",
+        refused: /^The folder \S+\/open above the data directory \S+\/link\/vaelin can be changed by its group and every user/,
+      },
+      {
+        name: "a link whose target climbs out through .. into a folder every user may write",
+        build: (root) => {
+          mkdirSync(join(root, "open", "a"), { recursive: true });
+          mkdirSync(join(root, "mine"));
+          chmodSync(join(root, "open"), 0o777);
+          symlinkSync("../open/a", join(root, "mine", "up"));
+        },
+        dataDir: "mine/up/vaelin",
+        refused: /^The folder \S+\/open above/,
+      },
+      {
+        name: "a folder of another user",
+        build: (root) => (mkdirSync(join(root, "theirs")), chownSync(join(root, "theirs"), NOBODY.uid, NOBODY.gid)),
+        dataDir: "theirs/vaelin",
+        refused: /^The folder \S+\/theirs above the data directory \S+ belongs to user 65534/,
+      },
+    ];
+    for (const item of cases) {
+      it(`${item.refused === undefined ? "takes" : "refuses, changing nothing,"} ${item.name}`, { skip: item.name.includes("another user") && otherUserMissing }, () => {
+        const root = fresh();
+        mkdirSync(root, { mode: 0o700 });
+        item.build(root);
+        const dataDir = join(root, item.dataDir);
+        if (item.refused === undefined) {
+          assert.equal(prepareDataDir(dataDir), join(dataDir, DATA_ENTRIES.profile));
+          return;
+        }
+        const before = snapshot(root);
+        assert.match(refusal(() => prepareDataDir(dataDir)).message, item.refused);
+        assert.deepEqual(snapshot(root), before);
+      });
+    }
+  });
+
   describe("refuses, in one line and changing nothing on disk,", () => {
     const cases: { name: string; refused: RegExp; make: (dir: string) => string }[] = [
       {
@@ -114,6 +181,16 @@ describe("data directory", () => {
       assert.deepEqual(snapshot(dataDir), before);
     });
 
+    it("a data directory in a folder that another user made, creating nothing", { skip: otherUserMissing }, () => {
+      const theirs = otherUsersFolder();
+      after(() => rmSync(theirs, { recursive: true, force: true }));
+      const before = snapshot(theirs);
+      const message = refusal(() => prepareDataDir(join(theirs, "share", "vaelin"))).message;
+      assert.match(message, new RegExp(`^The folder ${theirs} above the data directory ${theirs}/share/vaelin belongs to user 65534, who could swap`));
+      assert.match(message, /choose a data directory \(VAELIN_DATA_DIR\) whose folders above are all yours or root's\.$/);
+      assert.deepEqual(snapshot(theirs), before);
+    });
+
     it("a path under /proc, at once", () => {
       // In a child: the old recursive mkdir spun there for good, which would stop this whole run.
       const probe = `import { prepareDataDir } from ${JSON.stringify(join(REPO, "src/platform/desktop/data/data_dir.ts"))};
@@ -125,5 +202,20 @@ describe("data directory", () => {
         "The data directory /proc/1 is on the kernel's proc file system, which cannot hold files; choose a folder on a disk.",
       ]);
     });
+  });
+});
+
+describe("the default data directory", () => {
+  it("is $XDG_DATA_HOME/vaelin only for an absolute XDG_DATA_HOME, as the XDG rules say", () => {
+    const fallback = join(homedir(), ".local", "share", "vaelin");
+    const cases: [string | undefined, string][] = [
+      ["/srv/data", "/srv/data/vaelin"],
+      [undefined, fallback],
+      ["", fallback],
+      ["data", fallback],
+      ["./data", fallback],
+      ["~/data", fallback],
+    ];
+    for (const [xdg, expected] of cases) assert.equal(defaultDataDir(xdg === undefined ? {} : { XDG_DATA_HOME: xdg }), expected, String(xdg));
   });
 });

@@ -1,0 +1,44 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { findChromium } from "../../src/platform/desktop/browser/chromium_search.ts";
+import { REPO, tempDir } from "../helpers/desktop.ts";
+
+const SETUP = join(REPO, "scripts", "setup.mjs");
+
+describe("set-up and launcher agree on which Chromium is there", () => {
+  const scratch = tempDir("vaelin-setup-test-");
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+  // A checkout whose npm dependencies are installed and current, so set-up only looks for a browser.
+  const checkout = join(scratch, "checkout");
+  mkdirSync(join(checkout, "node_modules"), { recursive: true });
+  writeFileSync(join(checkout, "package-lock.json"), "{}");
+  writeFileSync(join(checkout, "node_modules", ".package-lock.json"), "{}");
+  utimesSync(join(checkout, "package-lock.json"), new Date(2000, 0, 1), new Date(2000, 0, 1));
+
+  const binWith = (names: readonly string[]): string => {
+    const bin = join(scratch, `bin-${names.join("-") || "empty"}`);
+    mkdirSync(bin);
+    for (const name of names) writeFileSync(join(bin, name), "#!/bin/sh\n", { mode: 0o755 });
+    return bin;
+  };
+
+  const cases: { name: string; onPath: string[]; found: boolean }[] = [
+    { name: "only google-chrome-stable", onPath: ["google-chrome-stable"], found: true },
+    { name: "only chromium-browser", onPath: ["chromium-browser"], found: true },
+    // No apt-get on this PATH either, so set-up must stop and say what to install.
+    { name: "none of them", onPath: ["firefox"], found: false },
+  ];
+  for (const item of cases) {
+    it(item.name, () => {
+      const bin = binWith(item.onPath);
+      const result = spawnSync(process.execPath, [SETUP], { cwd: checkout, env: { PATH: bin, HOME: scratch }, encoding: "utf8" });
+      assert.equal(findChromium(bin) !== undefined, item.found, "the launcher");
+      assert.equal(result.status, item.found ? 0 : 1, result.stdout + result.stderr);
+      if (!item.found) assert.match(result.stderr, /^Chromium was not found on PATH \(chromium, chromium-browser, google-chrome, google-chrome-stable\)\./);
+      assert.doesNotMatch(result.stdout, /npm ci/, "the dependencies were left alone");
+    });
+  }
+});
