@@ -35,6 +35,8 @@ export interface LoadRequest {
   readonly path: string;
   /** The body the answer must carry (empty for HEAD and for paths that name no file). */
   readonly expected: Buffer;
+  /** The answer's status: 200 unless given (404 for a path that names no file). */
+  readonly status?: number;
   /** Relative frequency in the mix. */
   readonly weight: number;
 }
@@ -63,7 +65,7 @@ export function loadBundle(): AppDir & { requests: LoadRequest[] } {
     { method: "GET", path: "/img/photo.jpg", expected: file("img/photo.jpg"), weight: 5 },
     { method: "GET", path: "/a%20b.txt", expected: file("a b.txt"), weight: 5 },
     { method: "GET", path: "/dir/", expected: file("dir/index.html"), weight: 5 },
-    { method: "GET", path: "/no/such/file.png", expected: none, weight: 5 },
+    { method: "GET", path: "/no/such/file.png", expected: none, status: 404, weight: 5 },
     { method: "HEAD", path: "/data/big.bin", expected: none, weight: 3 },
     { method: "POST", path: "/css/app.css", expected: file("css/app.css"), weight: 3 },
     { method: "GET", path: "/data/big.bin", expected: file("data/big.bin"), weight: 1 },

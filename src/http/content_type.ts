@@ -110,6 +110,19 @@ const BY_EXTENSION: ReadonlyMap<string, string> = (() => {
   return table;
 })();
 
+/** The most leading bytes that any signature looks at. */
+export const SIGNATURE_LENGTH = Math.max(...SIGNATURES.map((row) => row.bytes.length));
+
+const WASM = "application/wasm";
+
+/**
+ * The Content-Type value for a media type: with charset=utf-8, except for WebAssembly, whose
+ * streaming compile in the browser takes that type only bare.
+ */
+export function contentTypeHeader(mediaType: string): string {
+  return mediaType === WASM ? WASM : `${mediaType}; charset=utf-8`;
+}
+
 /**
  * The media type ("type/subtype") for a request path and the file's bytes: leading-byte
  * signatures first, then the extension after the path's last "."; undefined when neither

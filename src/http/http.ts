@@ -1,7 +1,9 @@
-import type { AssetBundle } from "../platform/asset_bundle.ts";
+import { AssetLoadError, type AssetBundle, type AssetFile } from "../platform/asset_bundle.ts";
 import type { BindOptions, HttpLayer, HttpRequest, HttpResponse, LoopbackServer } from "../platform/http_layer.ts";
 import { ChangeNotifier } from "../platform/ui/change_notifier.ts";
-import { lookupContentType } from "./content_type.ts";
+import { reportUnhandled } from "../platform/unhandled.ts";
+import { parseByteRange, satisfyByteRange, type ByteRangeRequest } from "./byte_range.ts";
+import { contentTypeHeader, lookupContentType, SIGNATURE_LENGTH } from "./content_type.ts";
 import { assetKey, requestPath } from "./request_path.ts";
 
 const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
@@ -89,16 +91,48 @@ export class InAppWebServer extends ChangeNotifier {
 
   async #respond(request: HttpRequest, response: HttpResponse): Promise<void> {
     const path = requestPath(request.target);
+    const key = assetKey(path);
+    // Ranges are defined for GET alone; a Range on any other method is ignored like one that cannot be read.
+    const asked = request.range !== undefined && request.method === "GET" ? parseByteRange(request.range) : undefined;
+    if (asked !== undefined) return this.#respondWithPart(path, key, asked, response);
     let bytes: Uint8Array;
     try {
-      bytes = await this.assets.load(assetKey(path));
-    } catch {
-      // A missing or empty file is answered with an empty body, nothing logged.
-      response.end();
-      return;
+      bytes = await this.assets.load(key);
+    } catch (error) {
+      return answerFailure(error, response);
     }
-    const typed = path !== "" && !path.endsWith("/");
-    const type = (typed ? lookupContentType(path, bytes) : undefined) ?? FALLBACK_TYPE;
-    response.end(bytes, `${type}; charset=utf-8`);
+    response.file(bytes, contentTypeFor(path, bytes));
   }
+
+  async #respondWithPart(path: string, key: string, asked: ByteRangeRequest, response: HttpResponse): Promise<void> {
+    let file: AssetFile;
+    try {
+      file = await this.assets.openFile(key);
+    } catch (error) {
+      return answerFailure(error, response);
+    }
+    const range = satisfyByteRange(asked, file.size);
+    if (range === undefined) return response.unsatisfiable(file.size);
+    let leading: Uint8Array;
+    let part: Uint8Array;
+    try {
+      [leading, part] = await Promise.all([file.read(0, Math.min(SIGNATURE_LENGTH, file.size)), file.read(range.start, range.end + 1)]);
+    } catch (error) {
+      return answerFailure(error, response);
+    }
+    response.part(part, contentTypeFor(path, leading), range);
+  }
+}
+
+/** The Content-Type of a file: typed by its leading bytes and name, unless the path names a folder or nothing. */
+function contentTypeFor(path: string, leading: Uint8Array): string {
+  const typed = path !== "" && !path.endsWith("/");
+  return contentTypeHeader((typed ? lookupContentType(path, leading) : undefined) ?? FALLBACK_TYPE);
+}
+
+/** A file that is not there is a 404 and one that cannot be read a 500, neither logged; any other failure is a fault and is reported too. */
+function answerFailure(error: unknown, response: HttpResponse): void {
+  const known = error instanceof AssetLoadError;
+  response.fail(known && error.reason === "missing" ? 404 : 500);
+  if (!known) reportUnhandled(error);
 }

@@ -4,15 +4,36 @@
 export interface HttpRequest {
   /** The request target as sent: "/a/b?q" (origin form) or "http://host/a/b" (absolute form). */
   readonly target: string;
+  /** The method as sent ("GET", "HEAD", ...). */
+  readonly method: string;
+  /** The Range header's value, when the request has one. */
+  readonly range: string | undefined;
 }
 
+/** The bytes `start` to `end`, both included, of a file of `size` bytes. */
+export interface ContentRange {
+  readonly start: number;
+  readonly end: number;
+  readonly size: number;
+}
+
+/** An answer with no body, of the layer's default type: 404 for no file, 500 for a file that cannot be read. */
+export type FailureStatus = 404 | 500;
+
+/**
+ * Each answer ends the response and carries the layer's default headers and the body's length;
+ * a content type is a full header value such as "text/html; charset=utf-8". A HEAD request gets
+ * the same headers and no body.
+ */
 export interface HttpResponse {
-  /**
-   * Ends the response: the body under `contentType` (a full header value such as
-   * "text/html; charset=utf-8"); with neither, an empty answer of the layer's default type.
-   * Status, framing and the layer's default headers are the layer's.
-   */
-  end(body?: Uint8Array, contentType?: string): void;
+  /** 200 with the whole file, saying that byte ranges of it may be asked for. */
+  file(body: Uint8Array, contentType: string): void;
+  /** 206 with the part `range` of a file. */
+  part(body: Uint8Array, contentType: string, range: ContentRange): void;
+  /** 416, empty, of the default type: no byte of the asked range lies within the file's `size`. */
+  unsatisfiable(size: number): void;
+  /** `status`, empty, of the default type. */
+  fail(status: FailureStatus): void;
 }
 
 export type RequestHandler = (request: HttpRequest, response: HttpResponse) => void;

@@ -68,7 +68,7 @@ async function measure(server: ServerChild, bundle: ReturnType<typeof loadBundle
           });
           res.on("end", () => {
             const got = hash.digest("hex");
-            if (res.statusCode === 200 && got === sum) return resolve("ok");
+            if (res.statusCode === (request.status ?? 200) && got === sum) return resolve("ok");
             if (problems.length < 5) problems.push(`${request.method} ${request.path}: status ${String(res.statusCode)}, sha1 ${got} (expected ${sum})`);
             resolve("wrong");
           });

@@ -51,7 +51,7 @@ async function measure(server: ServerChild, bundle: ReturnType<typeof fuzzBundle
     const parsed = parseAnswer(answer.bytes);
     const key = parsed === undefined ? (answer.bytes.length === 0 ? `no answer (${answer.end})` : "unparsable") : String(parsed.status);
     statuses.set(key, (statuses.get(key) ?? 0) + 1);
-    // A 200 must carry one of the packaged files (or nothing, for a name that is none).
+    // A 200 must carry one of the packaged files; a name that is none gets a 404.
     if (parsed?.status === 200 && method === "GET" && parsed.body.length > 0 && !bundle.served.some((body) => body.equals(parsed.body))) {
       if (odd.length < 5) odd.push(`${method} ${show(target)}: ${parsed.body.length} unexpected bytes`);
     }

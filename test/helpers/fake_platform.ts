@@ -118,11 +118,16 @@ export class MemoryStore implements KeyValueStore {
 }
 
 export function memoryAssets(files: Record<string, string>): AssetBundle {
+  const load = (key: string): Promise<Uint8Array> => {
+    const text = files[key];
+    if (text === undefined) return Promise.reject(new AssetLoadError(key, "missing"));
+    return Promise.resolve(Buffer.from(text));
+  };
   return {
-    load(key) {
-      const text = files[key];
-      if (text === undefined) return Promise.reject(new AssetLoadError(key, "missing"));
-      return Promise.resolve(Buffer.from(text));
+    load,
+    openFile: async (key) => {
+      const bytes = await load(key);
+      return { size: bytes.length, read: (start, end) => Promise.resolve(bytes.subarray(start, end)) };
     },
   };
 }

@@ -8,9 +8,9 @@ export interface Answer {
 }
 
 /** One request on a fresh connection (no keep-alive pooling between tests). */
-export function request(port: number, path: string, method = "GET", body?: string): Promise<Answer> {
+export function request(port: number, path: string, method = "GET", body?: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "localhost", port, path, method, agent: false }, (res) => {
+    const req = http.request({ host: "localhost", port, path, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -1,13 +1,19 @@
 import assert from "node:assert/strict";
+import { mkdirSync, rmSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { InAppWebServer } from "../../src/http/http.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
 import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
 import type { HttpLayer, LoopbackServer } from "../../src/platform/http_layer.ts";
 import { makeAppDir } from "../helpers/fixture.ts";
+import { ADD_WASM } from "../helpers/web_fixtures.ts";
 import { probe, rawExchange, request } from "../helpers/http_client.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const WASM = ADD_WASM;
+const DIGITS = "0123456789";
 const OUTSIDE = "SENTINEL-OUTSIDE-THE-BUNDLE";
 const PRIVATE = "SENTINEL-IN-A-SIBLING-FOLDER";
 
@@ -28,6 +34,9 @@ const fixture = makeAppDir({
   "assets/www/opu.txt": "Opus-ish",
   "assets/www/pdf.js": "%PDF-1.7",
   "assets/www/empty.js": "",
+  "assets/www/add.wasm": WASM,
+  "assets/www/digits.txt": DIGITS,
+  "assets/www/unreadable.txt": "listed, then made a folder",
   "assets/www/font.WOFF2": "woff2 data",
   "assets/www/book.epub": "epub",
   "assets/www/notes.md": "# md",
@@ -39,6 +48,9 @@ const fixture = makeAppDir({
 });
 
 const bundle = DirectoryAssetBundle.open(fixture.dir);
+// Listed as a file; reading it now fails, as a file the app's user may not read would (root reads those too).
+rmSync(join(fixture.dir, "assets/www/unreadable.txt"));
+mkdirSync(join(fixture.dir, "assets/www/unreadable.txt"));
 const layer = new NodeHttpLayer();
 const opened: InAppWebServer[] = [];
 /** A server over the fixture; closed after the file's tests, whatever they did. */
@@ -65,55 +77,124 @@ const DEFAULT_HEADERS = {
 };
 const LAYER_HEADERS = new Set(["content-type", "content-length", "date", "connection", "keep-alive", "transfer-encoding"]);
 
+const HTML = "text/html; charset=utf-8";
+const PLAIN = "text/plain; charset=utf-8";
+const NOT_FOUND = { status: 404, type: PLAIN, body: "" };
+
 describe("content server answers", () => {
-  const cases: { target: string; type: string; body: string | Buffer; method?: string }[] = [
-    { target: "/", type: "text/html", body: "<h1>start</h1>" },
-    { target: "/index.html", type: "text/html", body: "<h1>start</h1>" },
-    { target: "/js/app.js?v=2", type: "text/javascript", body: "console.log(1)" },
-    { target: "/docs/", type: "text/html", body: "<h1>docs</h1>" },
-    { target: "//x.js", type: "text/plain", body: "" },
-    { target: "/a%20b.png", type: "image/png", body: PNG },
-    { target: "/css/../x.css", type: "text/css", body: "body{}" },
-    { target: "/../x.css", type: "text/css", body: "body{}" },
-    { target: "/IMG/LOGO.PNG", type: "image/png", body: PNG },
-    { target: "/img/logo.png", type: "text/plain", body: "" },
-    { target: "/data.d/items", type: "text/html", body: "items" },
-    { target: "/x.", type: "text/html", body: "dot" },
-    { target: "/data", type: "text/html", body: "data" },
-    { target: "/app.js.map", type: "text/html", body: "{}" },
-    { target: "/notes.md", type: "text/html", body: "# md" },
-    { target: "/x.constructor", type: "text/html", body: "proto" },
-    { target: "/one.txt", type: "text/plain", body: Buffer.from([0xff]) },
-    { target: "/id3.js", type: "audio/mpeg", body: "ID3 not really" },
-    { target: "/opu.txt", type: "audio/ogg", body: "Opus-ish" },
-    { target: "/pdf.js", type: "application/pdf", body: "%PDF-1.7" },
-    { target: "/font.WOFF2", type: "font/woff2", body: "woff2 data" },
-    { target: "/book.epub", type: "application/epub+zip", body: "epub" },
-    { target: "/missing.js", type: "text/plain", body: "" },
-    { target: "/empty.js", type: "text/plain", body: "" },
-    { target: "/link-in.txt", type: "text/plain", body: "body{}" },
-    { target: "/index.html", type: "text/html", body: "<h1>start</h1>", method: "POST" },
-    { target: "/x.css", type: "text/css", body: "", method: "HEAD" },
-    { target: "/missing.js", type: "text/plain", body: "", method: "HEAD" },
-    { target: "http://localhost/docs/", type: "text/html", body: "<h1>docs</h1>" },
-    { target: "http://localhost//x.js", type: "text/plain", body: "" },
+  const cases: { target: string; type: string; body: string | Buffer; status?: number; method?: string }[] = [
+    { target: "/", type: HTML, body: "<h1>start</h1>" },
+    { target: "/index.html", type: HTML, body: "<h1>start</h1>" },
+    { target: "/js/app.js?v=2", type: "text/javascript; charset=utf-8", body: "console.log(1)" },
+    { target: "/docs/", type: HTML, body: "<h1>docs</h1>" },
+    { target: "//x.js", ...NOT_FOUND },
+    { target: "/a%20b.png", type: "image/png; charset=utf-8", body: PNG },
+    { target: "/css/../x.css", type: "text/css; charset=utf-8", body: "body{}" },
+    { target: "/../x.css", type: "text/css; charset=utf-8", body: "body{}" },
+    { target: "/IMG/LOGO.PNG", type: "image/png; charset=utf-8", body: PNG },
+    { target: "/img/logo.png", ...NOT_FOUND },
+    { target: "/data.d/items", type: HTML, body: "items" },
+    { target: "/x.", type: HTML, body: "dot" },
+    { target: "/data", type: HTML, body: "data" },
+    { target: "/app.js.map", type: HTML, body: "{}" },
+    { target: "/notes.md", type: HTML, body: "# md" },
+    { target: "/x.constructor", type: HTML, body: "proto" },
+    { target: "/one.txt", type: PLAIN, body: Buffer.from([0xff]) },
+    { target: "/id3.js", type: "audio/mpeg; charset=utf-8", body: "ID3 not really" },
+    { target: "/opu.txt", type: "audio/ogg; charset=utf-8", body: "Opus-ish" },
+    { target: "/pdf.js", type: "application/pdf; charset=utf-8", body: "%PDF-1.7" },
+    { target: "/font.WOFF2", type: "font/woff2; charset=utf-8", body: "woff2 data" },
+    { target: "/book.epub", type: "application/epub+zip; charset=utf-8", body: "epub" },
+    { target: "/add.wasm", type: "application/wasm", body: WASM },
+    { target: "/missing.js", ...NOT_FOUND },
+    { target: "/docs", ...NOT_FOUND },
+    { target: "/js/", ...NOT_FOUND },
+    { target: "/empty.js", type: "text/javascript; charset=utf-8", body: "" },
+    { target: "/unreadable.txt", status: 500, type: PLAIN, body: "" },
+    { target: "/link-in.txt", type: PLAIN, body: "body{}" },
+    { target: "/index.html", type: HTML, body: "<h1>start</h1>", method: "POST" },
+    { target: "/missing.js", ...NOT_FOUND, method: "POST" },
+    { target: "/x.css", type: "text/css; charset=utf-8", body: "", method: "HEAD" },
+    { target: "/add.wasm", type: "application/wasm", body: "", method: "HEAD" },
+    { target: "/missing.js", ...NOT_FOUND, method: "HEAD" },
+    { target: "/unreadable.txt", status: 500, type: PLAIN, body: "", method: "HEAD" },
+    { target: "http://localhost/docs/", type: HTML, body: "<h1>docs</h1>" },
+    { target: "http://localhost//x.js", ...NOT_FOUND },
   ];
-  for (const { target, type, body, method = "GET" } of cases) {
-    it(`${method} ${target} with ${type}`, async () => {
+  for (const { target, type, body, status = 200, method = "GET" } of cases) {
+    it(`${method} ${target}: ${status} with ${type}`, async () => {
       const answer = await request(port, target, method, method === "POST" ? "ignored=1" : undefined);
-      assert.equal(answer.status, 200);
+      assert.equal(answer.status, status);
       // Every answer carries its length, HEAD included (the length a GET would get).
       const length = method === "HEAD" ? (await request(port, target)).body.length : Buffer.from(body).length;
       assert.equal(answer.headers["content-length"], String(length));
-      assert.equal(answer.headers["transfer-encoding"], undefined);
-      assert.equal(answer.headers["content-type"], `${type}; charset=utf-8`);
+      assert.equal(answer.headers["content-type"], type);
       assert.deepEqual(answer.body, Buffer.from(body));
-      for (const [name, value] of Object.entries(DEFAULT_HEADERS)) assert.equal(answer.headers[name], value);
-      const own = Object.keys(answer.headers).filter((name) => !(name in DEFAULT_HEADERS) && !LAYER_HEADERS.has(name));
-      assert.deepEqual(own, []);
+      // Only a file's whole answer offers ranges; a failure carries nothing but the defaults.
+      assertOwnHeaders(answer.headers, status === 200 ? { "accept-ranges": "bytes" } : {});
     });
   }
 });
+
+describe("content server answers byte ranges", () => {
+  const partial = (body: string, contentRange: string) => ({ status: 206, body, type: PLAIN, contentRange });
+  const unsatisfiable = (size: number) => ({ status: 416, body: "", type: PLAIN, contentRange: `bytes */${size}` });
+  const whole = { status: 200, body: DIGITS, type: PLAIN };
+  const cases: { range: string; target?: string; method?: string; status: number; body: string; type: string; contentRange?: string }[] = [
+    { range: "bytes=2-5", ...partial("2345", "bytes 2-5/10") },
+    { range: "bytes=0-0", ...partial("0", "bytes 0-0/10") },
+    { range: "bytes=7-", ...partial("789", "bytes 7-9/10") },
+    { range: "bytes=-3", ...partial("789", "bytes 7-9/10") },
+    { range: "bytes=-20", ...partial(DIGITS, "bytes 0-9/10") },
+    { range: "bytes=5-100", ...partial("56789", "bytes 5-9/10") },
+    { range: "bytes=9-99999999999999999999999", ...partial("9", "bytes 9-9/10") },
+    { range: "Bytes=1-2", ...partial("12", "bytes 1-2/10") },
+    { range: "bytes=1-2, ", ...partial("12", "bytes 1-2/10") },
+    // The type comes from the file's leading bytes, not from the part's.
+    { range: "bytes=4-", target: "/id3.js", ...partial("not really", "bytes 4-13/14"), type: "audio/mpeg; charset=utf-8" },
+    { range: "bytes=0-3", target: "/add.wasm", ...partial(WASM.subarray(0, 4).toString("latin1"), `bytes 0-3/${WASM.length}`), type: "application/wasm" },
+    { range: "bytes=10-", ...unsatisfiable(10) },
+    { range: "bytes=10-20", ...unsatisfiable(10) },
+    { range: "bytes=-0", ...unsatisfiable(10) },
+    { range: "bytes=0-", target: "/empty.js", ...unsatisfiable(0) },
+    { range: "bytes=-5", target: "/empty.js", ...unsatisfiable(0) },
+    { range: "bytes=0-1", target: "/missing.js", ...NOT_FOUND },
+    { range: "bytes=0-1", target: "/unreadable.txt", status: 500, body: "", type: PLAIN },
+    // Anything but one well-formed byte range on a GET is ignored: the whole file, as without it.
+    { range: "bytes=0-1,4-5", ...whole },
+    { range: "bytes=0-1, 3-", ...whole },
+    { range: "items=0-1", ...whole },
+    { range: "bytes 0-1", ...whole },
+    { range: "bytes=5-3", ...whole },
+    { range: "bytes=-", ...whole },
+    { range: "bytes=", ...whole },
+    { range: "bytes=a-b", ...whole },
+    { range: "bytes=1.5-2", ...whole },
+    { range: "bytes=+1-2", ...whole },
+    { range: "bytes=2-5", method: "HEAD", ...whole, body: "" },
+    { range: "bytes=2-5", method: "POST", ...whole },
+  ];
+  for (const { range, target = "/digits.txt", method = "GET", status, body, type, contentRange } of cases) {
+    it(`${method} ${target} with Range: ${range}: ${status}`, async () => {
+      const answer = await request(port, target, method, undefined, { Range: range });
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers["content-type"], type);
+      assert.equal(answer.body.toString("latin1"), body);
+      const length = method === "HEAD" ? DIGITS.length : Buffer.from(body, "latin1").length;
+      assert.equal(answer.headers["content-length"], String(length));
+      const own: Record<string, string> = contentRange === undefined ? {} : { "content-range": contentRange };
+      assertOwnHeaders(answer.headers, status === 200 ? { "accept-ranges": "bytes" } : own);
+    });
+  }
+});
+
+/** The answer has the layer's default headers, and of its own exactly `own`. */
+function assertOwnHeaders(headers: IncomingHttpHeaders, own: Record<string, string>): void {
+  assert.equal(headers["transfer-encoding"], undefined);
+  for (const [name, value] of Object.entries(DEFAULT_HEADERS)) assert.equal(headers[name], value);
+  const rest = Object.fromEntries(Object.entries(headers).filter(([name]) => !(name in DEFAULT_HEADERS) && !LAYER_HEADERS.has(name)));
+  assert.deepEqual(rest, own);
+}
 
 describe("content server keeps to its bundle", () => {
   const targets = [

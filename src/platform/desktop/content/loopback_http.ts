@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { BindOptions, HttpLayer, HttpResponse, LoopbackServer, RequestHandler } from "../../http_layer.ts";
+import type { BindOptions, HttpLayer, LoopbackServer, RequestHandler } from "../../http_layer.ts";
 import { errorMessage, reportUnhandled } from "../../unhandled.ts";
+import { NodeResponse, requestOf } from "./node_response.ts";
 
 /**
  * The addresses a browser may use for "localhost". Another local user who holds the app's
@@ -11,11 +12,6 @@ import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 export const LOOPBACK_ADDRESSES = ["127.0.0.1", "::1"] as const;
 // Each try takes a free port on the first address; another user may hold it on the second.
 const BIND_TRIES = 32;
-
-// The layer puts these on every answer.
-const DEFAULT_HEADERS = ["X-Frame-Options", "SAMEORIGIN", "X-Content-Type-Options", "nosniff", "X-XSS-Protection", "1; mode=block"];
-const DEFAULT_TYPE = "text/plain; charset=utf-8";
-const EMPTY = new Uint8Array(0);
 
 /** Node's HTTP server on the loopback addresses, with the same port on each. */
 export class NodeHttpLayer implements HttpLayer {
@@ -93,7 +89,7 @@ class NodeLoopbackServer implements LoopbackServer {
   listen(handler: RequestHandler): void {
     for (const server of this.servers) {
       server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-        handler({ target: request.url ?? "/" }, new NodeResponse(response));
+        handler(requestOf(request), new NodeResponse(response));
       });
       // CONNECT is answered like any other method, then the connection ends.
       server.on("connect", (request: http.IncomingMessage, socket: Socket) => {
@@ -101,7 +97,7 @@ class NodeLoopbackServer implements LoopbackServer {
         response.assignSocket(socket);
         response.shouldKeepAlive = false;
         response.on("finish", () => socket.end());
-        handler({ target: request.url ?? "/" }, new NodeResponse(response));
+        handler(requestOf(request), new NodeResponse(response));
       });
     }
   }
@@ -110,24 +106,4 @@ class NodeLoopbackServer implements LoopbackServer {
     this.#closing ??= Promise.all(this.servers.map(closeServer)).then(() => undefined);
     return this.#closing;
   }
-}
-
-const headerLists = new Map<string, readonly string[]>();
-
-/** Every answer carries its length: the body is known in full before the answer starts. */
-class NodeResponse implements HttpResponse {
-  constructor(private readonly response: http.ServerResponse) {}
-
-  end(body: Uint8Array = EMPTY, contentType: string = DEFAULT_TYPE): void {
-    this.response.writeHead(200, [...headersFor(contentType), "Content-Length", String(body.byteLength)]).end(body);
-  }
-}
-
-function headersFor(contentType: string): readonly string[] {
-  let headers = headerLists.get(contentType);
-  if (headers === undefined) {
-    headers = [...DEFAULT_HEADERS, "Content-Type", contentType];
-    headerLists.set(contentType, headers);
-  }
-  return headers;
 }

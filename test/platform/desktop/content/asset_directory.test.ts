@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { AssetLoadError } from "../../../../src/platform/asset_bundle.ts";
 import { DirectoryAssetBundle } from "../../../../src/platform/desktop/content/asset_directory.ts";
@@ -8,6 +10,7 @@ const fixture = makeAppDir({
   "assets/www/index.html": "start",
   "assets/www/a b.png": "png",
   "assets/www/empty.txt": "",
+  "assets/www/digits.txt": "0123456789",
   "assets/www/in.txt": { symlinkTo: "index.html" },
   "assets/www/out.txt": { symlinkTo: "../../secret.txt" },
   "assets/www/dir-out": { symlinkTo: "../.." },
@@ -27,8 +30,47 @@ describe("asset folder", () => {
     assert.equal(Buffer.from(await bundle.load("assets/www/in.txt")).toString(), "start");
   });
 
-  it("fails for an empty file", async () => {
-    await assert.rejects(bundle.load("assets/www/empty.txt"), (error: AssetLoadError) => error.message.includes("empty"));
+  it("loads an empty file as no bytes", async () => {
+    assert.equal((await bundle.load("assets/www/empty.txt")).length, 0);
+    assert.equal((await bundle.openFile("assets/www/empty.txt")).size, 0);
+  });
+
+  // The same reads whether the file is kept in memory or too large to keep (read from the disk each time).
+  for (const [kept, cache] of [["kept", undefined], ["too large to keep", { fileLimit: 4, budget: 1024 }]] as const) {
+    it(`reads parts of a file ${kept}`, async () => {
+      const file = await DirectoryAssetBundle.open(fixture.dir, cache).openFile("assets/www/digits.txt");
+      assert.equal(file.size, 10);
+      const parts = await Promise.all([file.read(0, 3), file.read(7, 10), file.read(3, 4), file.read(10, 10), file.read(0, 10)]);
+      assert.deepEqual(
+        parts.map((part) => Buffer.from(part).toString()),
+        ["012", "789", "3", "", "0123456789"],
+      );
+    });
+  }
+
+  it("tells a file gone since the listing from one that cannot be read, with the cause", async () => {
+    const changing = makeAppDir({ "assets/www/gone.txt": "gone", "assets/www/folder.txt": "folder", "assets/www/big.txt": "0123456789" });
+    try {
+      const listed = DirectoryAssetBundle.open(changing.dir, { fileLimit: 4, budget: 1024 });
+      const big = await listed.openFile("assets/www/big.txt");
+      rmSync(join(changing.dir, "assets/www/gone.txt"));
+      rmSync(join(changing.dir, "assets/www/folder.txt"));
+      mkdirSync(join(changing.dir, "assets/www/folder.txt"));
+      rmSync(join(changing.dir, "assets/www/big.txt"));
+      mkdirSync(join(changing.dir, "assets/www/big.txt"));
+      const failure = (reason: string, code: string) => (error: AssetLoadError) => {
+        assert.ok(error instanceof AssetLoadError);
+        assert.equal(error.reason, reason);
+        assert.equal((error.cause as NodeJS.ErrnoException).code, code);
+        return true;
+      };
+      await assert.rejects(listed.load("assets/www/gone.txt"), failure("missing", "ENOENT"));
+      await assert.rejects(listed.openFile("assets/www/gone.txt"), failure("missing", "ENOENT"));
+      await assert.rejects(listed.load("assets/www/folder.txt"), failure("unreadable", "EISDIR"));
+      await assert.rejects(big.read(0, 2), failure("unreadable", "EISDIR"));
+    } finally {
+      changing.remove();
+    }
   });
 
   // Keys are opaque: none of these may reach a file outside the folder, whatever they spell.
@@ -52,6 +94,7 @@ describe("asset folder", () => {
   for (const key of keys) {
     it(`refuses ${JSON.stringify(key)}`, async () => {
       await assert.rejects(bundle.load(key), AssetLoadError);
+      await assert.rejects(bundle.openFile(key), AssetLoadError);
     });
   }
 });

@@ -24,7 +24,7 @@ function get(host: string, port: number, method = "GET"): Promise<{ status: numb
 
 async function serving(text: string): Promise<LoopbackServer> {
   const server = await new NodeHttpLayer().bind(BIND);
-  server.listen((_request, response) => response.end(Buffer.from(text), "text/html; charset=utf-8"));
+  server.listen((_request, response) => response.file(Buffer.from(text), "text/html; charset=utf-8"));
   return server;
 }
 
@@ -95,7 +95,7 @@ describe("loopback HTTP layer with another user squatting on [::1]", { skip: oth
       const server = await layer.bind(BIND);
       try {
         assert.ok(!held.includes(server.port), `bound ${server.port}, which the squatter holds on ::1`);
-        server.listen((_request, response) => response.end(Buffer.from("app")));
+        server.listen((_request, response) => response.file(Buffer.from("app"), "text/plain; charset=utf-8"));
         assert.equal((await get("::1", server.port)).body, "app");
       } finally {
         await server.close();
