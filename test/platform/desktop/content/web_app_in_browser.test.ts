@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { InAppWebServer } from "../../../../src/http/http.ts";
-import { findChromium } from "../../../../src/platform/desktop/browser/chromium.ts";
+import { findChromium } from "../../../../src/platform/desktop/browser/chromium_search.ts";
 import { DirectoryAssetBundle } from "../../../../src/platform/desktop/content/asset_directory.ts";
 import { NodeHttpLayer } from "../../../../src/platform/desktop/content/loopback_http.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
