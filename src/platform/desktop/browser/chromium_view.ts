@@ -11,8 +11,6 @@ import type { CdpSession, CommandResult } from "./cdp.ts";
 import type { ChromiumWindow, PagePost } from "./chromium_window.ts";
 import { channelScript, injectedScript } from "./injected_scripts.ts";
 
-const CHANNELS_SCRIPT = await injectedScript("channels");
-
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
 
@@ -163,7 +161,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   async #installChannels(names: string[]): Promise<void> {
     for (const name of names) this.#channels.add(name);
-    await this.window.addPageScript(channelScript(CHANNELS_SCRIPT, names));
+    await this.window.addPageScript(channelScript(await injectedScript("channels"), names));
   }
 
   /** A post is the channel's name, a line break, and the text. */

@@ -8,7 +8,6 @@ import { errorMessage } from "../../unhandled.ts";
 const PAGE_GONE = /has been closed|Target closed|Session closed/;
 // How the protocol writes an opaque origin.
 const OPAQUE_ORIGIN = "://";
-const HOST_SCRIPT = await injectedScript("host_world");
 
 /** What the host's isolated world reports from the page. */
 export type HostEvent =
@@ -149,7 +148,7 @@ export class ChromiumWindow {
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: HOST_WORLD });
     await cdp.send("Runtime.addBinding", { name: POST_BINDING });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: HOST_SCRIPT, worldName: HOST_WORLD, runImmediately: true });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: await injectedScript("host_world"), worldName: HOST_WORLD, runImmediately: true });
   }
 
   /** Runs `source` in the page world of every frame document, before the document's own scripts. */

@@ -10,7 +10,15 @@ const INJECTED_FOLDER = new URL("./injected/", import.meta.url);
  * One page-side script as the browser runs it. The build leaves each one compiled beside the
  * app's bundle; run from the sources, it is compiled now.
  */
-export async function injectedScript(name: InjectedName): Promise<string> {
+export function injectedScript(name: InjectedName): Promise<string> {
+  let script = loaded.get(name);
+  if (script === undefined) loaded.set(name, (script = load(name)));
+  return script;
+}
+
+const loaded = new Map<InjectedName, Promise<string>>();
+
+async function load(name: InjectedName): Promise<string> {
   const built = fileURLToPath(new URL(`${name}.js`, INJECTED_FOLDER));
   if (existsSync(built)) return readFileSync(built, "utf8");
   return compileInjected(fileURLToPath(new URL(`${name}.ts`, INJECTED_FOLDER)));
