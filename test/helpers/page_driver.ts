@@ -1,3 +1,4 @@
+import { ProtocolClosedError } from "../../src/platform/desktop/browser/cdp.ts";
 import type { ChromiumWindow } from "../../src/platform/desktop/browser/chromium_window.ts";
 
 interface Box {
@@ -136,6 +137,17 @@ export class PageDriver {
       };
       await this.#cdp.send("Input.dispatchKeyEvent", { type: text === undefined ? "rawKeyDown" : "keyDown", ...base, ...(text === undefined ? {} : { text }) });
       await this.#cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+    },
+    /**
+     * A key whose press ends the app: the app may be gone before the key's release reaches it,
+     * which is what the press was for.
+     */
+    pressEndingTheApp: async (combination: string): Promise<void> => {
+      try {
+        await this.keyboard.press(combination);
+      } catch (error) {
+        if (!(error instanceof ProtocolClosedError)) throw error;
+      }
     },
     type: async (text: string): Promise<void> => {
       for (const char of text) await this.keyboard.press(char);

@@ -65,7 +65,7 @@ describe("back requests on the real host", () => {
       assert.ok(Math.abs(box.x + box.width / 2 - 206) < 2 && Math.abs(box.y + box.height / 2 - 457.5) < 2, JSON.stringify(box));
       assert.notDeepEqual(await live.page.screenshot({ clip: region }), before);
       assert.equal(live.state.currentRoute, "/login");
-      await live.page.keyboard.press("Escape");
+      await live.page.keyboard.pressEndingTheApp("Escape");
       assert.equal(await live.app.ended, 0);
       await waitFor(() => processesMentioning(live.dataDir).length === 0, "Chromium to end", 5000);
     }));
@@ -124,7 +124,7 @@ describe("back requests after a logout and while typing", () => {
       await live.page.keyboard.press("Escape");
       await waitFor(() => live.state.lastBackPress !== undefined, "the first back request");
       assert.equal((await toastBox(live))?.text, EXIT_TOAST);
-      await live.page.keyboard.press("Escape");
+      await live.page.keyboard.pressEndingTheApp("Escape");
       assert.equal(await live.app.ended, 0);
       assert.deepEqual(live.lines.filter((line) => line.startsWith("Unhandled")), []);
     }));
