@@ -13,7 +13,7 @@ import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./data/device_id.ts";
 import { acquireInstanceLock } from "./data/instance_lock.ts";
-import { FileKeyValueBackend } from "./data/key_value_file.ts";
+import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.ts";
 import { NodeHttpLayer } from "./content/loopback_http.ts";
 import { x11WorkArea, X11WindowWatch } from "./display/x11_window.ts";
 import { DesktopToast } from "./browser/toast.ts";
@@ -65,6 +65,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const dataDir = options.dataDir ?? defaultDataDir();
   const newDataDir = !existsSync(dataDir);
   const profileDir = prepareDataDir(dataDir);
+  checkKeyValueStore(dataDir); // a store that cannot be opened would fail every store use, a decline included
   const lock = acquireInstanceLock(dataDir);
   let context;
   try {
