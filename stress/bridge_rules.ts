@@ -52,13 +52,16 @@ function loginError(text: string): string {
   }
 }
 
+// Bidi controls and invisible format characters, escaped too so a line shows what was sent.
+const INVISIBLE = new Set([0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069, 0x200b, 0x200c, 0x200d, 0x2060, 0x2061, 0x2062, 0x2063, 0x2064, 0xfeff, 0x00ad]);
+
 /** Control characters reach the console as escapes, so every line stays one line. */
 function consoleLine(text: string): string {
   const named: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
   let out = "";
   for (const char of text) {
     const code = char.charCodeAt(0);
-    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029 || INVISIBLE.has(code);
     out += !control ? char : (named[char] ?? `\\u${code.toString(16).padStart(4, "0")}`);
   }
   return out;

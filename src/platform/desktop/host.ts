@@ -16,7 +16,7 @@ import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./data/device_id.ts";
 import { acquireInstanceLock } from "./data/instance_lock.ts";
-import { FileKeyValueBackend } from "./data/key_value_file.ts";
+import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.ts";
 import { NodeHttpLayer } from "./content/loopback_http.ts";
 import { x11WorkArea, X11WindowWatch } from "./display/x11_window.ts";
 import { DesktopToast } from "./browser/toast.ts";
@@ -107,6 +107,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const newDataDir = !existsSync(dataDir);
     const profileDir = prepareDataDir(dataDir);
     if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
+    checkKeyValueStore(dataDir); // a store that cannot be opened would fail every store use, a decline included
     const lock = acquireInstanceLock(dataDir);
     teardown.add("release the instance lock", () => lock.release());
 

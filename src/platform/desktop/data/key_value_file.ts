@@ -4,15 +4,56 @@ import type { KeyValueStore, KeyValueStoreBackend } from "../../services.ts";
 import { oneLine } from "../../text.ts";
 import { errorMessage } from "../../unhandled.ts";
 import { DATA_ENTRIES, ensurePrivateDir } from "./data_dir.ts";
-import { assertPrivate, lstatIfPresent, readPrivateFile, removeLeftoverTemporaries, UnsafePathError, writePrivateFileAtomic } from "./private_file.ts";
+import {
+  assertPrivate,
+  assertTemporariesRemovable,
+  describeSize,
+  lstatIfPresent,
+  OversizedFileError,
+  readPrivateFile,
+  removeLeftoverTemporaries,
+  UnsafePathError,
+  writePrivateFileAtomic,
+} from "./private_file.ts";
 
 const FILE_NAME = DATA_ENTRIES.store;
+const WHAT = "key-value store";
+
+/**
+ * The store holds a login text and an answer. A page may post 10 MB texts on both channels that
+ * are stored, so the limit sits well above that; a file beyond it is not ours to load.
+ */
+export const STORE_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Checks, changing nothing, that the store in `dataDir` will open: its file, when there, is a
+ * private regular file within {@link STORE_SIZE_LIMIT} that can be read, and nothing but files
+ * sits at its temporary names. Throws one line that says what to move away otherwise. The start
+ * calls it before the browser launches, since a store that fails later fails every store use.
+ */
+export function checkKeyValueStore(dataDir: string): void {
+  const file = join(dataDir, FILE_NAME);
+  try {
+    assertTemporariesRemovable(dataDir, FILE_NAME);
+    readPrivateFile(file, WHAT, STORE_SIZE_LIMIT);
+  } catch (error) {
+    throw storeOpenError(file, error);
+  }
+}
+
+function storeOpenError(file: string, error: unknown): Error {
+  // These name the path and the remedy already.
+  if (error instanceof UnsafePathError || error instanceof OversizedFileError) return new Error(`Could not read the key-value store: ${error.message}`, { cause: error });
+  return new Error(`Could not read the key-value store ${file}: ${errorMessage(error)}`, { cause: error });
+}
 
 /**
  * Text entries kept in one JSON file in the app's data directory. Reads come from memory;
  * each write replaces the file atomically with the newest entries, one write at a time, and
- * writes made while one is under way are carried by the next. A write that fails is said once
- * in the log and spoils nothing: the next one that succeeds saves every entry.
+ * writes made while one is under way are carried by the next. A value's write resolves only
+ * once a file holding it is on disk, so a crash never loses a value whose write resolved; a
+ * write that fails rejects with the cause, is said once in the log, and spoils nothing: its
+ * entries stay in memory and the next write that succeeds saves every one.
  */
 export class FileKeyValueStore implements KeyValueStore {
   readonly #dir: string;
@@ -25,7 +66,7 @@ export class FileKeyValueStore implements KeyValueStore {
   /** The version the last finished write tried to save, and how it failed, if it did. */
   #attemptedVersion = 0;
   #failure: unknown;
-  #failureSaid = false;
+  #failing = false;
   #saving: Promise<void> | undefined;
 
   private constructor(dir: string, entries: Map<string, string>, log: (line: string) => void) {
@@ -46,8 +87,7 @@ export class FileKeyValueStore implements KeyValueStore {
       if (stats !== undefined) assertPrivate(stats, dir, "directory", "data directory");
       removeLeftoverTemporaries(dir, FILE_NAME);
     } catch (error) {
-      const where = error instanceof UnsafePathError ? "" : ` ${file}`;
-      throw new Error(`Could not read the key-value store${where}: ${errorMessage(error)}`, { cause: error });
+      throw storeOpenError(file, error);
     }
     return new FileKeyValueStore(dir, readEntries(file, log), log);
   }
@@ -56,12 +96,23 @@ export class FileKeyValueStore implements KeyValueStore {
     return this.#entries.get(key);
   }
 
-  /** Resolves once a write that carries this value has ended, saved or not (a failure goes to the log). */
+  /**
+   * Resolves once a file that holds this value (or a newer one for the key) is on disk; rejects
+   * with the cause when the write that carried it failed, the value then waiting for the next.
+   */
   setString(key: string, value: string): Promise<void> {
     this.#entries.set(key, value);
-    this.#version++;
+    const version = ++this.#version;
     this.#saving ??= this.#saveLatest();
-    return this.#saving;
+    return this.#saving.then(() => {
+      if (this.#savedVersion < version) throw this.#unsavedError();
+    });
+  }
+
+  #unsavedError(): Error {
+    return new Error(`Could not save the key-value store to ${this.#file}: ${oneLine(errorMessage(this.#failure))}; its entries stay in memory for the next write.`, {
+      cause: this.#failure,
+    });
   }
 
   /**
@@ -86,29 +137,37 @@ export class FileKeyValueStore implements KeyValueStore {
       const version = this.#version;
       const text = JSON.stringify(Object.fromEntries(this.#entries));
       try {
-        await writePrivateFileAtomic(this.#dir, FILE_NAME, text);
+        // Always awaited, even when it fails at once: the round must not end before setString has kept its promise.
+        await this.#writeFile(text);
+        if (this.#failing) this.#log(`The key-value store ${this.#file} is saved again.`);
         this.#savedVersion = version;
         this.#failure = undefined;
-        if (this.#failureSaid) this.#log(`The key-value store ${this.#file} is saved again.`);
-        this.#failureSaid = false;
+        this.#failing = false;
       } catch (error) {
         this.#failure = error;
-        if (!this.#failureSaid) this.#log(`Could not save the key-value store to ${this.#file}: ${oneLine(errorMessage(error))}; the next write tries again.`);
-        this.#failureSaid = true;
+        // Said once for the person at the console; each write's own rejection goes to its caller.
+        if (!this.#failing) this.#log(`Could not save the key-value store to ${this.#file}: ${oneLine(errorMessage(error))}; the next write tries again.`);
+        this.#failing = true;
       }
       this.#attemptedVersion = version;
     }
     this.#saving = undefined;
+  }
+
+  async #writeFile(text: string): Promise<void> {
+    const size = Buffer.byteLength(text);
+    // A file above the limit would stop the next start, so it is never written.
+    if (size > STORE_SIZE_LIMIT) throw new Error(`the entries take ${describeSize(size)}, more than the ${describeSize(STORE_SIZE_LIMIT)} the store may hold`);
+    await writePrivateFileAtomic(this.#dir, FILE_NAME, text);
   }
 }
 
 function readEntries(file: string, log: (line: string) => void): Map<string, string> {
   let data: Buffer | undefined;
   try {
-    data = readPrivateFile(file, "key-value store");
+    data = readPrivateFile(file, WHAT, STORE_SIZE_LIMIT);
   } catch (error) {
-    if (error instanceof UnsafePathError) throw new Error(`Could not read the key-value store: ${error.message}`, { cause: error });
-    throw new Error(`Could not read the key-value store ${file}: ${errorMessage(error)}`, { cause: error });
+    throw storeOpenError(file, error);
   }
   if (data === undefined) return new Map();
   let parsed: unknown;

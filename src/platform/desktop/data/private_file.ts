@@ -57,11 +57,39 @@ export function lstatIfPresent(path: string): Stats | undefined {
 
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK; // O_NONBLOCK: a planted FIFO must not hang the open
 
+/** A file larger than its owner will read: reading it would take the memory or the time of the start. */
+export class OversizedFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly limit: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "OversizedFileError";
+  }
+}
+
+/** A byte count as a person reads it: "512 bytes", "16 MiB", "3.5 GiB (3758096384 bytes)". */
+export function describeSize(bytes: number): string {
+  const units = ["KiB", "MiB", "GiB", "TiB"];
+  if (bytes < 1024) return `${bytes} bytes`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  // Rounding must not make a size just over a limit read as the limit itself.
+  return Number.isInteger(value) ? `${value} ${units[unit] ?? ""}` : `${value.toFixed(1)} ${units[unit] ?? ""} (${bytes} bytes)`;
+}
+
 /**
  * Reads one of the app's own files without following links, or undefined when it is missing.
- * The checks run on the opened file, so nothing can be swapped in between check and read.
+ * The checks run on the opened file, so nothing can be swapped in between check and read; a
+ * file above `maxBytes` is refused before any of it is read.
  */
-export function readPrivateFile(path: string, what: string): Buffer | undefined {
+export function readPrivateFile(path: string, what: string, maxBytes = Number.POSITIVE_INFINITY): Buffer | undefined {
   let fd: number;
   try {
     fd = openSync(path, READ_FLAGS);
@@ -72,7 +100,11 @@ export function readPrivateFile(path: string, what: string): Buffer | undefined 
     throw error;
   }
   try {
-    assertPrivate(fstatSync(fd), path, "file", what);
+    const stats = fstatSync(fd);
+    assertPrivate(stats, path, "file", what);
+    if (stats.size > maxBytes) {
+      throw new OversizedFileError(path, stats.size, maxBytes, `The ${what} ${path} is ${describeSize(stats.size)}, more than the ${describeSize(maxBytes)} it may hold; move it away to start without it.`);
+    }
     return readFileSync(fd);
   } finally {
     closeSync(fd);
@@ -94,17 +126,34 @@ export function isTemporaryOf(name: string, entry: string): boolean {
   return entry.startsWith(prefix) && TEMPORARY_SUFFIX.test(entry.slice(prefix.length));
 }
 
-/** Removes temporary files of `name` that a killed run left in `dir`; only the lock holder may call it. */
-export function removeLeftoverTemporaries(dir: string, name: string): void {
-  let entries: string[];
+/** The names in `dir` of temporary files of `name`; none when `dir` is missing. */
+function temporariesIn(dir: string, name: string): string[] {
   try {
-    entries = readdirSync(dir);
+    return readdirSync(dir).filter((entry) => isTemporaryOf(name, entry));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return; // no directory yet: nothing left over
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return []; // no directory yet: nothing left over
     throw error;
   }
-  for (const entry of entries) {
-    if (!isTemporaryOf(name, entry)) continue;
+}
+
+/**
+ * Throws when something that is neither a file nor a link sits at a temporary name of `name`
+ * in `dir`: no write of ours makes one, and the clean-up at the next open could not remove it.
+ * Changes nothing, so it may run before the instance lock is held.
+ */
+export function assertTemporariesRemovable(dir: string, name: string): void {
+  for (const entry of temporariesIn(dir, name)) {
+    const path = join(dir, entry);
+    const stats = lstatIfPresent(path);
+    if (stats === undefined || stats.isFile() || stats.isSymbolicLink()) continue;
+    throw new UnsafePathError(path, "type", `The temporary file ${path} of ${name} is not a regular file; Vaelin never makes one like it, so remove it by hand.`);
+  }
+}
+
+/** Removes temporary files of `name` that a killed run left in `dir`; only the lock holder may call it. */
+export function removeLeftoverTemporaries(dir: string, name: string): void {
+  assertTemporariesRemovable(dir, name);
+  for (const entry of temporariesIn(dir, name)) {
     try {
       unlinkSync(join(dir, entry)); // removes a link itself, never what it names
     } catch (error) {

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { FileKeyValueBackend, FileKeyValueStore } from "../../../../src/platform/desktop/data/key_value_file.ts";
-import { REPO, tempDir } from "../../../helpers/desktop.ts";
+import { checkKeyValueStore, FileKeyValueBackend, FileKeyValueStore, STORE_SIZE_LIMIT } from "../../../../src/platform/desktop/data/key_value_file.ts";
+import { REPO, spawnApp, tempDir } from "../../../helpers/desktop.ts";
 import { otherUserUnavailable } from "../../../helpers/other_user.ts";
 import { asOtherUser, otherUsersFolder } from "../helpers/attacker.ts";
 
@@ -43,19 +43,35 @@ describe("file key-value store", () => {
     assert.equal(readFileSync(aside, "utf8"), "{not json", "it is kept whole beside it");
   });
 
-  it("always holds a value that was written when the writer is killed mid-burst", async () => {
+  it("never loses a value whose write resolved when the writer is killed at any point of overlapping writes", async () => {
     const dir = tempDir("vaelin-store-");
     const writer = join(REPO, "test", "helpers", "store_writer.ts");
-    for (let round = 0; round < 15; round++) {
+    const storedN = (): number => {
+      const entries = JSON.parse(readFileSync(join(dir, "store.json"), "utf8")) as Record<string, string>;
+      assert.match(entries.userState ?? "", /^\{"action":"login","n":\d+,"pad":"x+"\}$/);
+      return (JSON.parse(entries.userState ?? "") as { n: number }).n;
+    };
+    let acknowledgedAtKill = 0;
+    for (let round = 0; round < 20; round++) {
       const child = spawn(process.execPath, ["--import", "tsx", writer, dir], { stdio: ["ignore", "pipe", "inherit"] });
-      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 60));
+      let output = "";
+      const ready = new Promise<void>((resolve) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes("ready\n")) resolve();
+        });
+      });
+      await ready;
+      // Kill points spread over the burst: right away, mid-write, between writes.
+      await new Promise((resolve) => setTimeout(resolve, (round * 7) % 60));
       child.kill("SIGKILL");
       await new Promise((resolve) => child.on("exit", resolve));
-      const text = readFileSync(join(dir, "store.json"), "utf8");
-      const entries = JSON.parse(text) as Record<string, string>;
-      assert.match(entries.userState ?? "", /^\{"action":"login","n":\d+,"pad":"x+"\}$/);
+      assert.doesNotMatch(output, /^failed /m);
+      const acknowledged = Math.max(0, ...[...output.matchAll(/^saved (\d+)$/gm)].map((match) => Number(match[1])));
+      acknowledgedAtKill += acknowledged;
+      assert.ok(storedN() >= acknowledged, `round ${round}: the file holds value ${storedN()}, but value ${acknowledged} was acknowledged`);
     }
+    assert.ok(acknowledgedAtKill > 0, "some kills came after acknowledged writes");
     FileKeyValueStore.open(dir, () => undefined);
     assert.deepEqual(readdirSync(dir).filter((name) => name !== "store.json"), [], "temporary files of killed writers are cleared");
   });
@@ -74,8 +90,16 @@ describe("file key-value store", () => {
     };
     const unblock = (): void => rmSync(join(dir, "store.json"), { recursive: true });
     block();
-    await store.setString("b", "2");
-    await store.setString("c", "3");
+    // A value whose write failed is not acknowledged: the caller hears the cause.
+    for (const [key, value] of [["b", "2"], ["c", "3"]] as const) {
+      await assert.rejects(store.setString(key, value), (error) => {
+        assert.ok(error instanceof Error);
+        assert.match(error.message, /^Could not save the key-value store to \S+store\.json: .*EISDIR.*; its entries stay in memory for the next write\.$/);
+        assert.equal((error.cause as NodeJS.ErrnoException).code, "EISDIR");
+        return true;
+      });
+    }
+    assert.equal(store.getString("c"), "3");
     assert.equal(lines.length, 1, lines.join("\n"));
     assert.match(lines[0] ?? "", /^Could not save the key-value store to \S+store\.json: .*EISDIR.*; the next write tries again\.$/);
     for (const flush of [() => store.flush(), () => backend.flush()]) {
@@ -91,7 +115,7 @@ describe("file key-value store", () => {
     assert.deepEqual(lines.slice(1), [`The key-value store ${join(dir, "store.json")} is saved again.`]);
     // At the end, flush itself gives entries whose write failed their last try.
     block();
-    await store.setString("e", "5");
+    await assert.rejects(store.setString("e", "5"), /EISDIR/);
     unblock();
     await backend.flush();
     assert.deepEqual(onDisk(dir), { a: "1", b: "2", c: "3", d: "4", e: "5" });
@@ -127,6 +151,85 @@ describe("file key-value store", () => {
     FileKeyValueStore.open(dir, () => undefined);
     assert.deepEqual(readdirSync(dir).sort(), [...others].sort());
     assert.equal(readFileSync(target, "utf8"), "keep me");
+  });
+
+  describe("a store that could not be opened stops the start in one line naming it, changing nothing:", () => {
+    const temporary = "store.json.tmp-" + "ab".repeat(16);
+    const cases: { name: string; plant: (dir: string) => void; says: RegExp }[] = [
+      {
+        name: "a 3 GiB sparse file",
+        plant: (dir) => {
+          writeFileSync(join(dir, "store.json"), "", { mode: 0o600 });
+          truncateSync(join(dir, "store.json"), 3 * 1024 ** 3);
+        },
+        says: /^Could not read the key-value store: The key-value store \S+\/store\.json is 3 GiB, more than the 64 MiB it may hold; move it away/,
+      },
+      {
+        name: "one byte above the limit",
+        plant: (dir) => {
+          writeFileSync(join(dir, "store.json"), "", { mode: 0o600 });
+          truncateSync(join(dir, "store.json"), STORE_SIZE_LIMIT + 1);
+        },
+        says: /store\.json is 64\.0 MiB \(67108865 bytes\), more than the 64 MiB it may hold/,
+      },
+      { name: "a folder at the store's path", plant: (dir) => mkdirSync(join(dir, "store.json")), says: /The key-value store \S+\/store\.json is not a regular file\.$/ },
+      { name: "a FIFO at the store's path", plant: (dir) => execFileSync("mkfifo", ["-m", "600", join(dir, "store.json")]), says: /store\.json is not a regular file\.$/ },
+      {
+        name: "a folder at a temporary file's name",
+        plant: (dir) => mkdirSync(join(dir, temporary, "inside"), { recursive: true }),
+        says: new RegExp(`^Could not read the key-value store: The temporary file \\S+/${temporary} of store\\.json is not a regular file; .*remove it by hand\\.$`),
+      },
+    ];
+    for (const { name, plant, says } of cases) {
+      it(name, () => {
+        const dir = tempDir("vaelin-store-");
+        writeFileSync(join(dir, "device-id"), "kept\n", { mode: 0o600 });
+        plant(dir);
+        const before = readdirSync(dir, { recursive: true }).sort();
+        for (const use of [() => checkKeyValueStore(dir), () => FileKeyValueStore.open(dir, () => undefined)]) {
+          assert.throws(use, (error) => {
+            assert.ok(error instanceof Error);
+            assert.match(error.message, says);
+            assert.doesNotMatch(error.message, /\n/);
+            return true;
+          });
+        }
+        assert.deepEqual(readdirSync(dir, { recursive: true }).sort(), before);
+      });
+    }
+
+    it("a store at the limit, leftover temporary files and links pass the check, which leaves them for the open to clear", () => {
+      const dir = tempDir("vaelin-store-");
+      writeFileSync(join(dir, "store.json"), "", { mode: 0o600 });
+      truncateSync(join(dir, "store.json"), STORE_SIZE_LIMIT);
+      writeFileSync(join(dir, temporary), "half a write", { mode: 0o600 });
+      symlinkSync("/nowhere", join(dir, "store.json.tmp-" + "cd".repeat(16)));
+      checkKeyValueStore(dir);
+      assert.equal(readdirSync(dir).length, 3);
+      checkKeyValueStore(join(dir, "missing"));
+    });
+
+    it("the app itself, started on a 3 GiB store, before its browser launches", async () => {
+      const dataDir = tempDir("vaelin-store-start-");
+      writeFileSync(join(dataDir, "store.json"), "", { mode: 0o600 });
+      truncateSync(join(dataDir, "store.json"), 3 * 1024 ** 3);
+      const app = spawnApp(REPO, dataDir);
+      assert.equal(await app.exited, 1);
+      assert.match(app.errors(), /^Vaelin could not start: Could not read the key-value store: The key-value store \S+ is 3 GiB, more than the 64 MiB it may hold; [^\n]*\n$/);
+      assert.deepEqual(readdirSync(dataDir).filter((name) => name !== "chromium-profile").sort(), ["store.json"], "no lock file, no device id");
+    });
+  });
+
+  it("never writes a store above the limit, which the next start would refuse; the entries stay in memory", async () => {
+    const dir = tempDir("vaelin-store-");
+    const store = FileKeyValueStore.open(dir, () => undefined);
+    await store.setString("userProtocal", "true");
+    const huge = "x".repeat(STORE_SIZE_LIMIT);
+    await assert.rejects(store.setString("userState", huge), /the entries take 64\.0 MiB \(\d+ bytes\), more than the 64 MiB the store may hold/);
+    assert.equal(store.getString("userState"), huge);
+    assert.deepEqual(onDisk(dir), { userProtocal: "true" });
+    await store.setString("userState", "smaller");
+    assert.deepEqual(onDisk(dir), { userProtocal: "true", userState: "smaller" });
   });
 
   describe("never reads or writes through a link, nor in a folder another user can change:", () => {
