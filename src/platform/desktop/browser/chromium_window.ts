@@ -1,11 +1,8 @@
-import type { CdpSession } from "./cdp.ts";
+import { ProtocolClosedError, type CdpSession } from "./cdp.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { HOST_BINDING, HOST_WORLD, POST_BINDING } from "./injected/names.ts";
 import type { ChromiumBrowser } from "./chromium.ts";
-import { errorMessage } from "../../unhandled.ts";
 
-// What the driver says when a call's page, context or browser ended under it.
-const PAGE_GONE = /has been closed|Target closed|Session closed/;
 // How the protocol writes an opaque origin.
 const OPAQUE_ORIGIN = "://";
 
@@ -177,7 +174,7 @@ export class ChromiumWindow {
       // The document went away while the call was on its way, or the page (or the whole browser)
       // with it: the script had nowhere to run, which is no failure of the app's.
       if (origin !== undefined && this.#topWorld !== top) return;
-      if (PAGE_GONE.test(errorMessage(error))) return;
+      if (error instanceof ProtocolClosedError) return;
       throw error;
     }
   }
