@@ -98,6 +98,21 @@ describe("script calls and the document they were checked for", () => {
     assert.deepEqual(foreign.hits.filter((hit) => hit.startsWith("/stolen")), []);
     assert.equal(foreign.hits.filter((hit) => hit === "/").length, 40);
   });
+  it("drops a call checked for the app's document once a foreign page of the same site has committed", async () => {
+    const own = `http://localhost:${live.state.webServer.port}`;
+    await live.state.controller.loadUrl(`${own}/index.html`);
+    // Another port on localhost: the same site, so the same renderer and the same context ids.
+    const sameSite = foreign.url.replace("127.0.0.1", "localhost");
+    const before = foreign.hits.length;
+    await live.state.controller.loadUrl(sameSite);
+    await waitFor(() => foreign.hits.length > before, "the foreign page");
+    await waitFor(() => live.app.window.url().startsWith(sameSite), "the foreign page's commit");
+    await live.state.controller.runJavascript("flutterCallJsMethod('late-id')", own);
+    // The foreign page answers a marker request after the call would have run there.
+    await live.app.window.evaluateInPage(`fetch("/after-the-call")`);
+    await waitFor(() => foreign.hits.includes("/after-the-call"), "the marker request");
+    assert.deepEqual(foreign.hits.filter((hit) => hit.startsWith("/stolen")), []);
+  });
 });
 
 describe("page scripts against the host", () => {
