@@ -109,7 +109,7 @@ describe("script calls and the document they were checked for", () => {
     await waitFor(() => live.app.window.url().startsWith(sameSite), "the foreign page's commit");
     await live.state.controller.runJavascript("flutterCallJsMethod('late-id')", own);
     // The foreign page answers a marker request after the call would have run there.
-    await live.app.window.evaluateInPage(`fetch("/after-the-call")`);
+    await live.page.evaluate(`fetch("/after-the-call")`);
     await waitFor(() => foreign.hits.includes("/after-the-call"), "the marker request");
     assert.deepEqual(foreign.hits.filter((hit) => hit.startsWith("/stolen")), []);
   });
