@@ -8,18 +8,21 @@ import { assetKey, requestPath } from "./request_path.ts";
 
 const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
 const FALLBACK_TYPE = "text/html";
-// A restart must land on another origin; the kernel may hand back the port just freed.
+// A restart must land on another origin; a layer may hand back the port just left.
 const NEW_PORT_TRIES = 8;
 
 /**
  * The loopback server that answers every request with a packaged file under "assets/www/".
  * Each {@link start} binds a new server on a free port and notifies the listeners once it
- * is ready; {@link close} closes the current one with force.
+ * is ready. The server it replaces keeps its port until {@link closeReplaced}: a document of
+ * that origin may still be making requests, and a port let go is another user's to bind.
  */
 export class InAppWebServer extends ChangeNotifier {
   /** Port of the most recent completed bind; 0 before the first. */
   port = 0;
   #server: LoopbackServer | undefined;
+  /** Servers that a later bind replaced and that nobody has closed yet, oldest first. */
+  #replaced: LoopbackServer[] = [];
   /** Settles when the latest bind in flight has completed or failed; unset when none is in flight. */
   #binding: Promise<void> | undefined;
 
@@ -39,9 +42,9 @@ export class InAppWebServer extends ChangeNotifier {
   }
 
   /**
-   * Binds a new server and delivers its port; rejects when the bind fails. A start made while
-   * an earlier one is still binding waits for it, so binds complete in the order of the calls
-   * and a close in between always finds the server it means.
+   * Binds a new server and delivers its port; rejects when the bind fails, leaving the current
+   * server as it was. A start made while an earlier one is still binding waits for it, so binds
+   * complete in the order of the calls and a close in between always finds the server it means.
    */
   start(): Promise<number> {
     const earlier = this.#binding;
@@ -58,18 +61,33 @@ export class InAppWebServer extends ChangeNotifier {
   }
 
   /**
-   * Stops listening and drops every open connection, in-flight requests included; completes
-   * when the server has closed. With a restart still binding, closes the server it brings.
+   * Stops listening on every port it holds (the current server and those replaced) and drops
+   * every open connection, in-flight requests included; completes when all have closed. With a
+   * restart still binding, closes the server it brings too.
    */
   async close(): Promise<void> {
     const current = this.server;
-    if (this.#binding === undefined) return current.close();
-    await this.#binding;
-    return this.server.close();
+    if (this.#binding !== undefined) await this.#binding;
+    await closeAll([...new Set([...this.#takeReplaced(), current, this.server])]);
+  }
+
+  /**
+   * Closes the servers that later binds replaced, keeping the current one: for when no
+   * document of their origins can use them any more.
+   */
+  closeReplaced(): Promise<void> {
+    return closeAll(this.#takeReplaced());
+  }
+
+  #takeReplaced(): LoopbackServer[] {
+    const replaced = this.#replaced;
+    this.#replaced = [];
+    return replaced;
   }
 
   async #bind(): Promise<number> {
     const server = await this.#bindNewPort();
+    if (this.#server !== undefined) this.#replaced.push(this.#server);
     this.#server = server;
     server.listen((request, response) => void this.#respond(request, response));
     this.port = server.port;
@@ -135,4 +153,8 @@ function answerFailure(error: unknown, response: HttpResponse): void {
   const known = error instanceof AssetLoadError;
   response.fail(known && error.reason === "missing" ? 404 : 500);
   if (!known) reportUnhandled(error);
+}
+
+async function closeAll(servers: readonly LoopbackServer[]): Promise<void> {
+  await Promise.all(servers.map((server) => server.close()));
 }

@@ -68,7 +68,16 @@ export class MyHomePageState extends State implements LifecycleObserver {
     this.cookieManager = platform.cookieManager;
     this.portCompleter = new Completer<number>();
     this.webServer = new InAppWebServer(platform.assets, platform.http);
-    fireAndForget(this.webServer.start().then((port) => this.portCompleter.complete(port)));
+    void this.webServer.start().then(
+      (port) => this.portCompleter.complete(port),
+      (error: unknown) => this.#cannotServe(error),
+    );
+  }
+
+  /** Without a first port there is nothing to show, ever: the app ends rather than sit blank. */
+  #cannotServe(error: unknown): void {
+    this.platform.console.log(`Vaelin cannot serve its web app and ends: ${describe(error)}`);
+    this.platform.process.exit(1);
   }
 
   get controller(): WebViewController {

@@ -41,9 +41,21 @@ function ownPagesOnly(state: MyHomePageState, name: string, handle: (message: st
 }
 
 async function onProtocolAnswer(state: MyHomePageState, message: string): Promise<void> {
-  const store = await state.platform.keyValueStore.getInstance();
-  fireAndForget(store.setString(USER_PROTOCOL, message));
-  if (message === "false") state.platform.process.exit(0);
+  if (message !== "false") {
+    const store = await state.platform.keyValueStore.getInstance();
+    fireAndForget(store.setString(USER_PROTOCOL, message));
+    return;
+  }
+  // A decline ends the app whatever the store does; the exit makes the write durable or fails.
+  try {
+    const store = await state.platform.keyValueStore.getInstance();
+    fireAndForget(store.setString(USER_PROTOCOL, message));
+  } catch (error) {
+    state.platform.console.log(oneLine(`The declined user protocol could not be stored (${errorMessage(error)}); Vaelin ends.`));
+    state.platform.process.exit(1);
+    return;
+  }
+  state.platform.process.exit(0);
 }
 
 async function onLoginMessage(state: MyHomePageState, message: string): Promise<void> {
@@ -57,14 +69,28 @@ async function onLoginMessage(state: MyHomePageState, message: string): Promise<
       const store = await state.platform.keyValueStore.getInstance();
       fireAndForget(store.setString(USER_STATE, message));
     } else {
+      // The post came from a document of the current origin, so none of a replaced one is left.
+      fireAndForget(state.webServer.closeReplaced());
       await state.cookieManager.clearCookies();
-      fireAndForget(state.webServer.close());
-      fireAndForget(state.webServer.start());
+      fireAndForget(moveToNewPort(state));
     }
   } catch (error) {
     console.log(oneLine(`login_app: ${errorMessage(error)}`));
   }
   console.log(MESSAGE_LINE + masked(message, parsed));
+}
+
+/**
+ * Binds the server on a new port and so moves the page there; the old port stays the app's
+ * until a page of the new origin has loaded. Without a new port the page stays where it is.
+ */
+async function moveToNewPort(state: MyHomePageState): Promise<void> {
+  const { webServer } = state;
+  try {
+    await webServer.start();
+  } catch (error) {
+    state.platform.console.log(oneLine(`The logout cleared the cookies but found no new port (${errorMessage(error)}); the page stays on port ${webServer.port}.`));
+  }
 }
 
 type LoginText = { login: Record<string, unknown>; kind: "object" } | { login?: undefined; kind: string; failure: string };
@@ -115,7 +141,11 @@ export async function onPageFinished(state: MyHomePageState, url: string): Promi
   // only in a document of the origin checked here, whatever the view shows by then.
   const origin = ownOrigin(state);
   const own = isOwnPage(state, url);
-  if (own) fireAndForget(state.controller.runJavascript(`flutterCallJsMethod(${singleQuoted(state.deviceId)})`, origin));
+  if (own) {
+    // A page of the current origin has replaced every document of the earlier ones.
+    fireAndForget(state.webServer.closeReplaced());
+    fireAndForget(state.controller.runJavascript(`flutterCallJsMethod(${singleQuoted(state.deviceId)})`, origin));
+  }
   const { console } = state.platform;
   console.log("....page change start....");
   console.log(url);

@@ -286,6 +286,28 @@ describe("InAppWebServer lifecycle", () => {
     await restarted.close();
   });
 
+  it("keeps a replaced server serving until closeReplaced, and close takes every port it holds", async () => {
+    const moving = newServer();
+    const first = await moving.start();
+    const second = await moving.start();
+    assert.equal((await request(first, "/x.css")).body.toString(), "body{}");
+    await moving.closeReplaced();
+    assert.deepEqual([await probe(first), await probe(second)], ["ECONNREFUSED", "connected"]);
+    const third = await moving.start();
+    await moving.close();
+    assert.deepEqual(await Promise.all([second, third].map((p) => probe(p))), ["ECONNREFUSED", "ECONNREFUSED"]);
+  });
+
+  it("keeps serving on its port when a later bind fails", async () => {
+    const layer = new ScriptedLayer([4000, new Error("no port was free")]);
+    const moving = newServer(layer);
+    await moving.start();
+    await assert.rejects(moving.start(), /no port was free/);
+    await moving.closeReplaced();
+    assert.deepEqual(layer.closed, []);
+    assert.equal(moving.port, 4000);
+  });
+
   it("drops an open connection when it closes, at once", async () => {
     const restarted = newServer();
     const p = await restarted.start();

@@ -4,7 +4,8 @@ import { MyHomePageState } from "../../src/page/page_state.ts";
 import { NavigationReplacedError } from "../../src/platform/browser_view.ts";
 import { PlatformException } from "../../src/platform/services.ts";
 import { captureUnhandled, startApp } from "../helpers/app.ts";
-import { FakePlatform, settle } from "../helpers/fake_platform.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
+import { FakePlatform, settle, waitFor } from "../helpers/fake_platform.ts";
 import { probe } from "../helpers/http_client.ts";
 
 describe("page state construction and first build", () => {
@@ -23,6 +24,20 @@ describe("page state construction and first build", () => {
     const port = await state.portCompleter.future;
     assert.equal(port, state.webServer.port);
     await state.webServer.close();
+  });
+
+  it("ends with one line and exit 1, reporting nothing else, when the first bind fails", async () => {
+    const platform = new FakePlatform();
+    platform.http = new NodeHttpLayer(["192.0.2.1"]);
+    const unhandled = await captureUnhandled(async () => {
+      const state = new MyHomePageState(platform);
+      await waitFor(() => platform.exits.length > 0, "the exit");
+      assert.equal(state.portCompleter.isCompleted, false);
+    });
+    assert.deepEqual(platform.exits, [1]);
+    assert.equal(platform.lines.length, 1);
+    assert.match(platform.lines[0] ?? "", /^Vaelin cannot serve its web app and ends: The content server could not listen on localhost: .*EADDRNOTAVAIL/);
+    assert.deepEqual(unhandled, []);
   });
 
   it("sets the system chrome before the frame and opens the start page below the status bar", async () => {
@@ -123,6 +138,23 @@ describe("reloads after a restart", () => {
       }
     });
   }
+
+  it("starts a fresh history with the start page it falls back to, as with the route", async () => {
+    const app = await startApp();
+    try {
+      const record = app.controller.loadUrl.bind(app.controller);
+      app.controller.loadUrl = (url, options) => {
+        void record(url, options);
+        return url.includes("#/") ? Promise.reject(new Error("net::ERR_CONNECTION_REFUSED")) : Promise.resolve();
+      };
+      app.post("change_url", "/route");
+      await captureUnhandled(() => app.state.reloadWebview(2222));
+      assert.deepEqual(app.controller.loads, ["http://localhost:2222/#/route", "http://localhost:2222/index.html"]);
+      assert.deepEqual(app.controller.freshHistory, [true, true]);
+    } finally {
+      await app.stop();
+    }
+  });
 
   it("ignores the failure of a reload that a newer reload replaced", async () => {
     const app = await startApp();

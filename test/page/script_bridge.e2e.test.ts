@@ -157,7 +157,8 @@ describe("script bridge on the real host", () => {
     });
     await waitFor(() => ports.length >= 6, "five restarts");
     const last = live.state.webServer.port;
-    await waitFor(() => live.page.url().startsWith(`http://localhost:${last}/`), "the page on the last port");
+    // The ports left stay the app's until a page of the last origin has loaded.
+    await live.waitForLine((line) => line.startsWith(`http://localhost:${last}/`));
     const states = await Promise.all(ports.map((port) => probe(port)));
     assert.deepEqual(states, ports.map((port) => (port === last ? "connected" : "ECONNREFUSED")));
     live.state.webServer.removeListener(seen);

@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import vm from "node:vm";
 import { describe, it } from "node:test";
-import { startApp, withApp, type RunningApp } from "../helpers/app.ts";
-import { settle, waitFor } from "../helpers/fake_platform.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
+import type { BindOptions, HttpLayer, LoopbackServer } from "../../src/platform/http_layer.ts";
+import { captureUnhandled, startApp, withApp, type RunningApp } from "../helpers/app.ts";
+import { FakePlatform, settle, waitFor } from "../helpers/fake_platform.ts";
+import { probe } from "../helpers/http_client.ts";
 
 const LINE = "get message from JS, message is: ";
 
@@ -98,6 +101,18 @@ describe("protol_app", () => {
       await post(app, "protol_app", "false");
       assert.equal(app.platform.store.getString("userProtocal"), "false");
       assert.deepEqual(app.platform.exits, [0]);
+    }));
+  it('ends the process with 1 and one line when "false" cannot be stored; any other answer stays an unhandled failure', () =>
+    withApp(async (app) => {
+      app.platform.storeFailure = new Error("File size (3221225472) is greater than 2 GiB");
+      const unhandled = await captureUnhandled(async () => {
+        assert.deepEqual(await post(app, "protol_app", "true"), []);
+      });
+      assert.deepEqual(unhandled, [app.platform.storeFailure]);
+      assert.deepEqual(app.platform.exits, []);
+      const lines = await post(app, "protol_app", "false");
+      assert.deepEqual(lines, ["The declined user protocol could not be stored (File size (3221225472) is greater than 2 GiB); Vaelin ends."]);
+      assert.deepEqual(app.platform.exits, [1]);
     }));
 });
 
@@ -212,6 +227,138 @@ describe("page finished", () => {
       assert.deepEqual(await finish(app, url), ["flutterCallJsMethod('')"]);
       app.state.deviceId = "a'b\\c\n";
       assert.deepEqual(await finish(app, url), ["flutterCallJsMethod('a\\'b\\\\c\\u000a')"]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+/** The real loopback layer, with every bind and close written into `events` as it completes. */
+class RecordingLayer implements HttpLayer {
+  readonly #layer = new NodeHttpLayer();
+  failFrom = Infinity;
+  #binds = 0;
+  constructor(private readonly events: string[]) {}
+
+  async bind(options: BindOptions): Promise<LoopbackServer> {
+    if (++this.#binds >= this.failFrom) throw new Error("no port was free on all of 127.0.0.1, ::1 in 32 tries");
+    const server = await this.#layer.bind(options);
+    this.events.push(`bound ${server.port}`);
+    return {
+      port: server.port,
+      listen: (handler) => server.listen(handler),
+      close: () => {
+        this.events.push(`close ${server.port}`);
+        return server.close();
+      },
+    };
+  }
+}
+
+describe("logout and the ports", () => {
+  /** An app whose cookie clears, binds, closes and loads all land in one list of events. */
+  async function recordedApp(): Promise<{ app: RunningApp; events: string[]; layer: RecordingLayer }> {
+    const events: string[] = [];
+    const layer = new RecordingLayer(events);
+    const platform = new FakePlatform();
+    platform.http = layer;
+    const clear = platform.cookieManager.clearCookies.bind(platform.cookieManager);
+    platform.cookieManager.clearCookies = async () => {
+      const had = await clear();
+      events.push("cookies cleared");
+      return had;
+    };
+    const app = await startApp(platform);
+    const load = app.controller.loadUrl.bind(app.controller);
+    app.controller.loadUrl = (url, options) => {
+      events.push(`load ${url}`);
+      return load(url, options);
+    };
+    events.length = 0;
+    return { app, events, layer };
+  }
+
+  async function logout(app: RunningApp): Promise<void> {
+    const loads = app.controller.loads.length;
+    await post(app, "login_app", '{"action":"logout"}');
+    await waitFor(() => app.controller.loads.length > loads, "the reload");
+  }
+
+  it("binds the new port first, moves the view, and closes the old port once a page of the new origin has loaded", async () => {
+    const { app, events } = await recordedApp();
+    try {
+      app.post("change_url", "/home");
+      const oldPort = app.state.webServer.port;
+      await logout(app);
+      const newPort = app.state.webServer.port;
+      assert.deepEqual(events, ["cookies cleared", `bound ${newPort}`, `load http://localhost:${newPort}/#/home`]);
+      assert.equal(await probe(oldPort), "connected");
+      // The old document may still be finishing its own load: that closes nothing.
+      app.finish(`http://localhost:${oldPort}/#/home`);
+      await settle();
+      assert.equal(await probe(oldPort), "connected");
+      app.finish(`http://localhost:${newPort}/#/home`);
+      assert.equal(events.at(-1), `close ${oldPort}`);
+      assert.equal(await probe(oldPort), "ECONNREFUSED");
+      assert.equal(await probe(newPort), "connected");
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("closes a port left unfinished when the next logout comes from the newer origin, keeping the one just left", async () => {
+    const { app, events } = await recordedApp();
+    try {
+      const first = app.state.webServer.port;
+      await logout(app);
+      const second = app.state.webServer.port;
+      await logout(app);
+      const third = app.state.webServer.port;
+      assert.deepEqual(events.filter((event) => event.startsWith("close")), [`close ${first}`]);
+      assert.deepEqual(await Promise.all([first, second, third].map((port) => probe(port))), ["ECONNREFUSED", "connected", "connected"]);
+      app.finish(`http://localhost:${third}/index.html`);
+      await settle();
+      assert.deepEqual(await Promise.all([second, third].map((port) => probe(port))), ["ECONNREFUSED", "connected"]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("keeps every port of a burst from one document until the last one's page has loaded", async () => {
+    const { app } = await recordedApp();
+    try {
+      const ports = [app.state.webServer.port];
+      app.state.webServer.addListener(() => ports.push(app.state.webServer.port));
+      for (let i = 0; i < 4; i++) app.post("login_app", `{"action":"out","i":${i}}`);
+      await waitFor(() => ports.length === 5, "four restarts");
+      assert.deepEqual(await Promise.all(ports.map((port) => probe(port))), ports.map(() => "connected"));
+      const last = ports.at(-1) ?? 0;
+      app.finish(`http://localhost:${last}/index.html`);
+      await settle();
+      assert.deepEqual(await Promise.all(ports.map((port) => probe(port))), ports.map((port) => (port === last ? "connected" : "ECONNREFUSED")));
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("says so in one line and keeps the page on its port, cookies cleared, when no new port can be had", async () => {
+    const { app, events, layer } = await recordedApp();
+    try {
+      layer.failFrom = 1;
+      const port = app.state.webServer.port;
+      const from = app.platform.lines.length;
+      app.post("login_app", '{"action":"logout"}');
+      await waitFor(() => app.platform.lines.length >= from + 2, "the failure line");
+      assert.deepEqual(app.platform.lines.slice(from), [
+        LINE + '{"action":"logout"}',
+        `The logout cleared the cookies but found no new port (no port was free on all of 127.0.0.1, ::1 in 32 tries); the page stays on port ${port}.`,
+      ]);
+      assert.deepEqual(events, ["cookies cleared"]);
+      assert.deepEqual(app.controller.loads, []);
+      assert.equal(app.state.webServer.port, port);
+      assert.equal(await probe(port), "connected");
+      // The page still counts as the app's own.
+      assert.deepEqual(await post(app, "change_url", "/after"), ["testeste", "/after", "testeste"]);
     } finally {
       await app.stop();
     }

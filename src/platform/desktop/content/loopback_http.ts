@@ -13,24 +13,36 @@ export const LOOPBACK_ADDRESSES = ["127.0.0.1", "::1"] as const;
 // Each try takes a free port on the first address; another user may hold it on the second.
 const BIND_TRIES = 32;
 
-/** Node's HTTP server on the loopback addresses, with the same port on each. */
+/**
+ * Node's HTTP server on the loopback addresses, with the same port on each. The browser goes
+ * to the first address alone; the others are held as well so that nobody else can answer
+ * there, and are given up only when another program holds them on every port tried.
+ */
 export class NodeHttpLayer implements HttpLayer {
-  constructor(private readonly addresses: readonly string[] = LOOPBACK_ADDRESSES) {}
+  constructor(
+    private readonly addresses: readonly string[] = LOOPBACK_ADDRESSES,
+    private readonly log: (line: string) => void = (line) => void process.stderr.write(line + "\n"),
+  ) {}
 
   async bind(options: BindOptions): Promise<LoopbackServer> {
-    let lastFailure: unknown;
-    for (let attempt = 0; attempt < BIND_TRIES; attempt++) {
-      try {
-        const sockets = await bindAll(this.addresses, options);
-        if (sockets !== undefined) return new NodeLoopbackServer(sockets);
-      } catch (error) {
-        lastFailure = error;
-        break;
-      }
+    // A port asked for by number is the same port at every try.
+    const tries = options.port === 0 ? BIND_TRIES : 1;
+    for (let attempt = 0; attempt < tries; attempt++) {
+      const sockets = await bindAll(this.addresses, options).catch((error: unknown) => listenFailure(options, error));
+      if (sockets !== undefined) return new NodeLoopbackServer(sockets);
     }
-    const cause = lastFailure ?? new Error(`no port was free on all of ${this.addresses.join(", ")} in ${BIND_TRIES} tries`);
-    throw new Error(`The content server could not listen on ${options.host}: ${errorMessage(cause)}`, { cause });
+    const [first, ...rest] = this.addresses;
+    if (first === undefined) return listenFailure(options, new Error("no loopback address to bind"));
+    const alone = await listenOn(first, options.port, options.backlog).catch((error: unknown) => listenFailure(options, error));
+    const port = (alone.address() as AddressInfo).port;
+    const where = tries === 1 ? `port ${options.port}` : `the port in each of ${tries} tries`;
+    this.log(`Another program holds ${where} on ${rest.join(", ")}; the content server serves on ${first}:${port} alone, the only address the browser uses.`);
+    return new NodeLoopbackServer([alone]);
   }
+}
+
+function listenFailure(options: BindOptions, cause: unknown): never {
+  throw new Error(`The content server could not listen on ${options.host}: ${errorMessage(cause)}`, { cause });
 }
 
 /**

@@ -58,12 +58,34 @@ describe("loopback HTTP layer", () => {
     }
   });
 
-  it("fails with the cause when the port asked for is held on the other address", async () => {
+  it("serves on 127.0.0.1 alone, saying so in one line, when the port asked for is held on [::1]", async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen({ host: "::1", port: 0, ipv6Only: true }, resolve));
     const { port } = holder.address() as net.AddressInfo;
+    const lines: string[] = [];
     try {
-      await assert.rejects(new NodeHttpLayer().bind({ ...BIND, port }), /could not listen on localhost/);
+      const server = await new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port });
+      server.listen((_request, response) => response.file(Buffer.from("app"), "text/plain; charset=utf-8"));
+      try {
+        assert.equal(server.port, port);
+        assert.equal((await get("127.0.0.1", port)).body, "app");
+        assert.deepEqual(lines, [`Another program holds port ${port} on ::1; the content server serves on 127.0.0.1:${port} alone, the only address the browser uses.`]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("fails with the cause when the first address's port is held, saying nothing", async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: "127.0.0.1", port: 0 }, resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    const lines: string[] = [];
+    try {
+      await assert.rejects(new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port }), /could not listen on localhost: .*EADDRINUSE/);
+      assert.deepEqual(lines, []);
     } finally {
       holder.close();
     }
@@ -100,6 +122,21 @@ describe("loopback HTTP layer with another user squatting on [::1]", { skip: oth
       } finally {
         await server.close();
       }
+    }
+    assert.doesNotMatch(squatter.output(), /HIT/);
+  });
+
+  it("serves on 127.0.0.1 alone, saying so, when the squatter holds the port on [::1]; the squatter gets nothing", async () => {
+    const port = held[0] ?? 0;
+    const lines: string[] = [];
+    const server = await new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port });
+    try {
+      server.listen((_request, response) => response.file(Buffer.from("app"), "text/plain; charset=utf-8"));
+      assert.equal((await get("127.0.0.1", port)).body, "app");
+      assert.equal(lines.length, 1);
+      assert.match(lines[0] ?? "", /^Another program holds port \d+ on ::1; the content server serves on 127\.0\.0\.1:\d+ alone/);
+    } finally {
+      await server.close();
     }
     assert.doesNotMatch(squatter.output(), /HIT/);
   });
