@@ -62,7 +62,7 @@ export default tseslint.config(
   {
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
-    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+    languageOptions: { globals: { process: "readonly", console: "readonly", setImmediate: "readonly", setTimeout: "readonly", clearTimeout: "readonly" } },
   },
   {
     // Runs inside the browser page, not in Node.

@@ -17,7 +17,7 @@ import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./data/device_id.ts";
 import { acquireInstanceLock } from "./data/instance_lock.ts";
 import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.ts";
-import { NodeHttpLayer } from "./content/loopback_http.ts";
+import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "./content/loopback_http.ts";
 import { x11WorkArea, X11WindowWatch } from "./display/x11_window.ts";
 import { DesktopToast } from "./browser/toast.ts";
 
@@ -231,7 +231,7 @@ function composeApp(parts: Parts): DesktopApp {
   const platform: Platform = {
     console: { log },
     assets: parts.assets,
-    http: new NodeHttpLayer(),
+    http: new NodeHttpLayer(LOOPBACK_ADDRESSES, log),
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(parts.dataDir),
