@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, describe, it } from "node:test";
+import { buildApp } from "../../../scripts/build.ts";
 import { consoleLines, findAppDir } from "../../../src/platform/desktop/launcher.ts";
+import { REPO } from "../../helpers/desktop.ts";
 
 describe("the app folder", () => {
   const root = mkdtempSync(join(tmpdir(), "vaelin-appdir-"));
@@ -82,5 +85,77 @@ describe("console lines", () => {
     await settle();
     assert.equal(err.written.length, 1);
     assert.match(err.written[0] ?? "", /stops writing console lines: .*EIO/);
+  });
+});
+
+describe("the launcher's command line", () => {
+  const dataDir = join(mkdtempSync(join(tmpdir(), "vaelin-cli-")), "data");
+  after(() => rmSync(join(dataDir, ".."), { recursive: true, force: true }));
+  const launch = (entry: string[], args: string[]): SpawnSyncReturns<string> =>
+    spawnSync(process.execPath, [...entry, ...args], {
+      cwd: REPO,
+      encoding: "utf8",
+      timeout: 60_000,
+      // No display and a browser that cannot run: a start that should not happen fails loudly instead of showing a window.
+      env: { PATH: process.env.PATH, HOME: join(dataDir, ".."), VAELIN_DATA_DIR: dataDir, VAELIN_BROWSER: "/nonexistent/chromium" },
+    });
+  const sources = ["--import", "tsx", join(REPO, "src/platform/desktop/launcher.ts")];
+  const version = (JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")) as { version: string }).version;
+
+  it("--help prints the usage, the README's settings and the data directory in use, and starts nothing", () => {
+    const help = launch(sources, ["--help"]);
+    assert.equal(help.status, 0, help.stderr);
+    assert.equal(help.stderr, "");
+    assert.match(help.stdout, /^Usage: vaelin \[--help \| --version\]\n/);
+    const readme = readFileSync(join(REPO, "README.md"), "utf8");
+    const settings = [...readme.matchAll(/^\| `(VAELIN_[A-Z_]+)` \|/gm)].map((match) => match[1] ?? "");
+    assert.equal(settings.length, 3);
+    for (const name of settings) assert.match(help.stdout, new RegExp(`^  ${name} +\\S`, "m"));
+    assert.match(help.stdout, new RegExp(`^Data directory in use: ${dataDir}$`, "m"));
+    assert.equal(existsSync(dataDir), false, "the data directory is named, not made");
+  });
+
+  it("--version prints package.json's version, from the sources and from the build", async () => {
+    const out = mkdtempSync(join(tmpdir(), "vaelin-cli-build-"));
+    try {
+      const { dir } = await buildApp({ outDir: out });
+      for (const entry of [sources, [join(dir, "vaelin.mjs")]]) {
+        const printed = launch(entry, ["--version"]);
+        assert.equal(printed.status, 0, printed.stderr);
+        assert.equal(printed.stdout, `Vaelin ${version}\n`);
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+    assert.equal(existsSync(dataDir), false);
+  });
+
+  it("any other argument is one line naming it, then the usage, exit 2, and nothing started", () => {
+    const cases: [string[], RegExp][] = [
+      [["--nope"], /unknown argument "--nope"/],
+      [["-h"], /unknown argument "-h"/],
+      [["start"], /unknown argument "start"/],
+      [["--help", "--verbose"], /unknown argument "--verbose"/],
+      [["--help", "--version"], /stand alone/],
+      [["\u001b[2J"], /unknown argument "\\u001b\[2J"/],
+    ];
+    for (const [args, problem] of cases) {
+      const failed = launch(sources, args);
+      assert.equal(failed.status, 2, args.join(" "));
+      assert.equal(failed.stdout, "");
+      const lines = failed.stderr.trimEnd().split("\n");
+      assert.equal(lines.length, 2, failed.stderr);
+      assert.match(lines[0] ?? "", problem);
+      assert.match(lines[1] ?? "", /^Usage: vaelin /);
+    }
+    assert.equal(existsSync(dataDir), false);
+  });
+
+  it("the man page lists both options and every setting", () => {
+    const man = readFileSync(join(REPO, "packaging/vaelin.1"), "utf8");
+    const options = man.slice(man.indexOf(".SH OPTIONS"), man.indexOf(".SH", man.indexOf(".SH OPTIONS") + 1));
+    for (const option of ["help", "version"]) assert.match(options, new RegExp(`^\\.B \\\\-\\\\-${option}$`, "m"));
+    const readme = readFileSync(join(REPO, "README.md"), "utf8");
+    for (const option of ["--help", "--version"]) assert.ok(readme.includes(`vaelin ${option}`), `the README shows vaelin ${option}`);
   });
 });
