@@ -1,4 +1,5 @@
-import x11, { type XClient, type XDisplay } from "x11";
+import x11, { type XClient } from "x11";
+import { call, connect } from "./x11_client.ts";
 
 const MAPPED = 2; // GetWindowAttributes' map state "viewable"
 const SCAN_TRIES = 40;
@@ -48,6 +49,11 @@ export class X11WindowWatch {
       }
       await new Promise((resolve) => setTimeout(resolve, SCAN_EVERY_MS));
     }
+  }
+
+  /** The app's windows shown now: what a second launch brings forward and what carries the app's icon. */
+  windows(): number[] {
+    return [...this.#shown];
   }
 
   stop(): void {
@@ -100,16 +106,6 @@ export class X11WindowWatch {
       return false; // the window went away while we looked
     }
   }
-}
-
-function connect(display: string): Promise<XDisplay> {
-  return new Promise((resolve, reject) => {
-    x11.createClient({ display }, (error, connected) => (error ? reject(error) : resolve(connected)));
-  });
-}
-
-function call<T>(request: (done: (error: Error | null, result: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => request((error, result) => (error ? reject(error) : resolve(result))));
 }
 
 /** The part of the X display that windows may use: the window manager's work area, else the whole screen. */
