@@ -5,6 +5,8 @@ import { build } from "esbuild";
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../src/platform/desktop/display/app_icon.ts";
+import { writeWindowIcons } from "./packaging/icons.ts";
 
 export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = "src/platform/desktop/launcher.ts";
@@ -57,6 +59,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // chromium_window.ts reads it next to its own module, which is now the bundle.
   cpSync(join(repoDir, "src/platform/desktop/browser/injected"), join(outDir, "injected"), { recursive: true });
   cpSync(join(repoDir, "assets/www"), join(outDir, "assets/www"), { recursive: true });
+  writeWindowIcons(join(repoDir, "packaging/vaelin.svg"), join(outDir, WINDOW_ICON_FOLDER), WINDOW_ICON_SIZES);
   for (const name of EXTERNAL_PACKAGES) copyPackage(repoDir, name, outDir);
   writeFileSync(join(outDir, "package.json"), JSON.stringify(appManifest(repoDir), null, 2) + "\n");
   return { dir: outDir, bundledPackages: packageFolders(Object.keys(result.metafile.inputs)) };
