@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { startXvfb } from "./xvfb.ts";
 import type { XClient, XDisplay } from "x11";
 import { call, connect, internAtoms, rootOf } from "../../src/platform/desktop/display/x11_client.ts";
 
@@ -55,6 +56,22 @@ export async function startOpenbox(display: string, probe: X11Probe): Promise<{ 
     async stop() {
       wm.kill("SIGTERM");
       await exited;
+    },
+  };
+}
+
+/** An Xvfb screen of `size`, a probe on it and, when asked, openbox managing it; `stop` ends all three. */
+export async function startScreen(size: string, managed: boolean): Promise<{ display: string; probe: X11Probe; stop(): Promise<void> }> {
+  const screen = await startXvfb(size);
+  const probe = await openProbe(screen.display);
+  const wm = managed ? await startOpenbox(screen.display, probe) : undefined;
+  return {
+    display: screen.display,
+    probe,
+    async stop() {
+      probe.close();
+      await wm?.stop();
+      await screen.stop();
     },
   };
 }

@@ -10,7 +10,7 @@ import { netWmIconData, X11IconKeeper } from "../../../../src/platform/desktop/d
 import { DEVTOOLS_CLASS, giveOwnClass, isDevToolsWindow } from "../../../../src/platform/desktop/display/x11_window_class.ts";
 import { decodePng } from "../../../../src/platform/desktop/display/png_pixels.ts";
 import { REPO } from "../../../helpers/desktop.ts";
-import { openboxUnavailable, openProbe, startOpenbox, type X11Probe } from "../../../helpers/x11_fixture.ts";
+import { openboxUnavailable, openProbe, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
 
 function rsvgUnavailable(): string | undefined {
@@ -117,19 +117,13 @@ describe("the app's icon on its X11 window", { skip: xvfbUnavailable() }, () => 
 });
 
 describe("the developer tools' windows", { skip: xvfbUnavailable() ?? openboxUnavailable() }, () => {
-  let screen: VirtualDisplay;
+  let screen: Awaited<ReturnType<typeof startScreen>>;
   let probe: X11Probe;
-  let wm: { stop(): Promise<void> };
   before(async () => {
-    screen = await startXvfb("1366x768x24");
-    probe = await openProbe(screen.display);
-    wm = await startOpenbox(screen.display, probe);
+    screen = await startScreen("1366x768x24", true);
+    probe = screen.probe;
   });
-  after(async () => {
-    probe.close();
-    await wm.stop();
-    await screen.stop();
-  });
+  after(() => screen.stop());
 
   it("get a class of their own, which the window manager takes up, and stay shown", async () => {
     const devtools = await probe.window("Vaelin");

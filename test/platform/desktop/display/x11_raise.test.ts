@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { call } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { bringX11WindowForward } from "../../../../src/platform/desktop/display/x11_raise.ts";
-import { openboxUnavailable, openProbe, startOpenbox, type X11Probe } from "../../../helpers/x11_fixture.ts";
+import { openboxUnavailable, openProbe, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
 
 const focusOf = async (probe: X11Probe): Promise<number> => (await call<{ focus: number }>((done) => probe.X.GetInputFocus(done))).focus;
@@ -44,19 +44,13 @@ describe("bringing a window forward without a window manager", { skip: xvfbUnava
 });
 
 describe("bringing a window forward under a window manager", { skip: xvfbUnavailable() ?? openboxUnavailable() }, () => {
-  let screen: VirtualDisplay;
+  let screen: Awaited<ReturnType<typeof startScreen>>;
   let probe: X11Probe;
-  let wm: { stop(): Promise<void> };
   before(async () => {
-    screen = await startXvfb("1366x768x24");
-    probe = await openProbe(screen.display);
-    wm = await startOpenbox(screen.display, probe);
+    screen = await startScreen("1366x768x24", true);
+    probe = screen.probe;
   });
-  after(async () => {
-    probe.close();
-    await wm.stop();
-    await screen.stop();
-  });
+  after(() => screen.stop());
 
   it("restores a minimised window, raises it and focuses it, as the window manager reports", async () => {
     const app = await probe.window("Vaelin");
