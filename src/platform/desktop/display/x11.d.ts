@@ -51,6 +51,7 @@ declare module "x11" {
     SetInputFocus(window: number, revertTo: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: { name: string; event?: number; wid?: number; fromConfigure?: boolean }): void;
     GetInputFocus(callback: Callback<{ focus: number }>): void;
+    GetGeometry(drawable: number, callback: Callback<{ x: number; y: number; width: number; height: number }>): void;
     terminate(): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error" | "end" | "close", listener: (error?: Error) => void): this;

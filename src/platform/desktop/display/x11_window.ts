@@ -108,8 +108,8 @@ export class X11WindowWatch {
   }
 }
 
-/** The part of the X display that windows may use: the window manager's work area, else the whole screen. */
-export async function x11WorkArea(display: string): Promise<{ width: number; height: number }> {
+/** The part of the X display that windows may use: the window manager's work area, else the whole screen; in device pixels. */
+export async function x11WorkArea(display: string): Promise<{ x: number; y: number; width: number; height: number }> {
   const { client, screen } = await connect(display);
   client.on("error", () => undefined); // answered through the callbacks below
   try {
@@ -117,8 +117,11 @@ export async function x11WorkArea(display: string): Promise<{ width: number; hei
     if (first === undefined) throw new Error(`The X display ${display} has no screen`);
     const atom = await call<number>((done) => client.InternAtom(false, "_NET_WORKAREA", done));
     const area = await call<{ data: Buffer }>((done) => client.GetProperty(0, first.root, atom, client.atoms.CARDINAL ?? 6, 0, 4, done));
-    if (area.data.length >= 16) return { width: area.data.readUInt32LE(8), height: area.data.readUInt32LE(12) };
-    return { width: first.pixel_width, height: first.pixel_height };
+    if (area.data.length >= 16) {
+      const [x, y, width, height] = [0, 4, 8, 12].map((at) => area.data.readUInt32LE(at)) as [number, number, number, number];
+      return { x, y, width, height };
+    }
+    return { x: 0, y: 0, width: first.pixel_width, height: first.pixel_height };
   } finally {
     client.terminate();
   }

@@ -24,7 +24,7 @@ describe("which display the window goes on", { skip: xvfbUnavailable() ?? weston
   writeFileSync(deadSocket, "");
   const noServer = ":187";
   before(async () => {
-    [x, wayland] = await Promise.all([startXvfb("800x600x24"), startWeston()]);
+    [x, wayland] = await Promise.all([startXvfb("800x600x24"), startWeston()]); // different kinds: no display number to share
   });
   after(async () => {
     await Promise.all([x.stop(), wayland.stop()]);
