@@ -22,9 +22,10 @@ export async function startWeston(width = 1366, height = 768): Promise<WaylandCo
   const runtimeDir = mkdtempSync(join(tmpdir(), "vaelin-wayland-"));
   chmodSync(runtimeDir, 0o700); // Wayland clients refuse a runtime folder others can enter
   const socketName = "wayland-vaelin";
+  // setpriv's parent-death signal ends weston with a test process that is cut short.
   const server: ChildProcess = spawn(
-    "weston",
-    ["--backend=headless-backend.so", `--socket=${socketName}`, `--width=${width}`, `--height=${height}`, "--idle-time=0"],
+    "setpriv",
+    ["--pdeathsig", "TERM", "weston", "--backend=headless-backend.so", `--socket=${socketName}`, `--width=${width}`, `--height=${height}`, "--idle-time=0"],
     { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" },
   );
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));

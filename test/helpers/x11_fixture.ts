@@ -46,7 +46,8 @@ export function openboxUnavailable(): string | undefined {
 
 /** Openbox on `display`, resolved once it has announced itself on the root window. */
 export async function startOpenbox(display: string, probe: X11Probe): Promise<{ stop(): Promise<void> }> {
-  const wm: ChildProcess = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  // setpriv's parent-death signal ends openbox with a test process that is cut short.
+  const wm: ChildProcess = spawn("setpriv", ["--pdeathsig", "TERM", "openbox", "--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
   const exited = new Promise<void>((resolve) => wm.once("exit", () => resolve()));
   for (let tries = 0; (await probe.cardinals(probe.root, "_NET_SUPPORTING_WM_CHECK")).length === 0; tries++) {
     if (tries === 100) throw new Error("openbox did not take the screen");
