@@ -5,6 +5,8 @@ import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
 import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
+import { secondLaunch } from "./data/instance_channel.ts";
+import { AlreadyRunningError } from "./data/instance_lock.ts";
 import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
@@ -17,6 +19,12 @@ export async function runOnDesktop(appDir: string): Promise<void> {
       return main(platform);
     });
   } catch (error) {
+    if (error instanceof AlreadyRunningError) {
+      // A launch from the desktop's menu: the running app comes forward instead.
+      const { code, line } = await secondLaunch(error);
+      (code === 0 ? process.stdout : process.stderr).write(`${consoleLine(line)}\n`);
+      process.exit(code);
+    }
     process.stderr.write(`Vaelin could not start: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
   }

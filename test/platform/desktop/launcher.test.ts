@@ -7,7 +7,9 @@ import { Writable } from "node:stream";
 import { after, describe, it } from "node:test";
 import { buildApp } from "../../../scripts/build.ts";
 import { consoleLines, findAppDir } from "../../../src/platform/desktop/launcher.ts";
-import { REPO } from "../../helpers/desktop.ts";
+import { listenForLaunches } from "../../../src/platform/desktop/data/instance_channel.ts";
+import { acquireInstanceLock } from "../../../src/platform/desktop/data/instance_lock.ts";
+import { REPO, spawnApp } from "../../helpers/desktop.ts";
 
 describe("the app folder", () => {
   const root = mkdtempSync(join(tmpdir(), "vaelin-appdir-"));
@@ -157,5 +159,32 @@ describe("the launcher's command line", () => {
     for (const option of ["help", "version"]) assert.match(options, new RegExp(`^\\.B \\\\-\\\\-${option}$`, "m"));
     const readme = readFileSync(join(REPO, "README.md"), "utf8");
     for (const option of ["--help", "--version"]) assert.ok(readme.includes(`vaelin ${option}`), `the README shows vaelin ${option}`);
+  });
+});
+
+describe("a second launch on the same data directory", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vaelin-second-"));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("asks the running app to come forward and exits 0 with one line; says why not and exits 1 when it cannot", async () => {
+    const lock = acquireInstanceLock(dataDir);
+    try {
+      let asked = 0;
+      const channel = await listenForLaunches(dataDir, async () => {
+        asked++;
+      });
+      const forward = spawnApp(REPO, dataDir);
+      assert.equal(await forward.exited, 0, forward.output());
+      assert.equal(forward.errors(), "");
+      assert.equal(forward.output(), `Vaelin is already running (process ${process.pid}) with the data directory ${dataDir}; its window was brought forward.\n`);
+      assert.equal(asked, 1);
+      await channel.close();
+      const unreachable = spawnApp(REPO, dataDir);
+      assert.equal(await unreachable.exited, 1);
+      assert.match(unreachable.errors(), /^Vaelin is already running \(process \d+\) .*close it first, or use another data directory\. It could not be brought forward: it does not listen on \S+instance\.sock .*\.\n$/);
+      assert.equal(asked, 1);
+    } finally {
+      lock.release();
+    }
   });
 });
