@@ -5,6 +5,8 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } f
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { compileInjected, type InjectedName } from "../src/platform/desktop/browser/injected_scripts.ts";
+import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../src/platform/desktop/display/app_icon.ts";
+import { writeWindowIcons } from "./packaging/icons.ts";
 
 export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = "src/platform/desktop/launcher.ts";
@@ -53,6 +55,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     writeFileSync(join(outDir, "injected", `${name}.js`), await compileInjected(join(repoDir, "src/platform/desktop/browser/injected", `${name}.ts`)));
   }
   cpSync(join(repoDir, "assets/www"), join(outDir, "assets/www"), { recursive: true });
+  writeWindowIcons(join(repoDir, "packaging/vaelin.svg"), join(outDir, WINDOW_ICON_FOLDER), WINDOW_ICON_SIZES);
   writeFileSync(join(outDir, "package.json"), JSON.stringify(appManifest(repoDir), null, 2) + "\n");
   return { dir: outDir, bundledPackages: packageFolders(Object.keys(result.metafile.inputs)) };
 }

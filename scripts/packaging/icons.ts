@@ -6,6 +6,12 @@ import { join } from "node:path";
 /** The bitmap sizes desktops look for, beside the scalable picture. */
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
 
+/** The window's own icons, `<size>.png` in `folder`, that the app puts on its X11 window at run time. */
+export function writeWindowIcons(sourceSvg: string, folder: string, sizes: readonly number[]): void {
+  mkdirSync(folder, { recursive: true });
+  for (const size of sizes) renderPng(sourceSvg, size, join(folder, `${size}.png`));
+}
+
 /** Writes usr/share/icons/hicolor/... under `root` and returns the paths made, relative to it. */
 export function installIcons(sourceSvg: string, root: string, name: string): string[] {
   const made: string[] = [];
@@ -16,13 +22,17 @@ export function installIcons(sourceSvg: string, root: string, name: string): str
   for (const size of ICON_SIZES) {
     const png = `usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`;
     mkdirSync(join(root, png, ".."), { recursive: true });
-    // rsvg-convert writes no time or host into the PNG, so the bytes depend on the drawing alone.
-    const result = spawnSync("rsvg-convert", ["--width", String(size), "--height", String(size), "--output", join(root, png), sourceSvg], { encoding: "utf8" });
-    if (result.error !== undefined) {
-      throw new Error(`rsvg-convert could not run (Debian: apt-get install librsvg2-bin): ${result.error.message}`, { cause: result.error });
-    }
-    if (result.status !== 0) throw new Error(`rsvg-convert failed for ${size}x${size} (exit ${result.status ?? result.signal ?? "?"}): ${result.stderr.trim()}`);
+    renderPng(sourceSvg, size, join(root, png));
     made.push(png);
   }
   return made;
+}
+
+function renderPng(sourceSvg: string, size: number, out: string): void {
+  // rsvg-convert writes no time or host into the PNG, so the bytes depend on the drawing alone.
+  const result = spawnSync("rsvg-convert", ["--width", String(size), "--height", String(size), "--output", out, sourceSvg], { encoding: "utf8" });
+  if (result.error !== undefined) {
+    throw new Error(`rsvg-convert could not run (Debian: apt-get install librsvg2-bin): ${result.error.message}`, { cause: result.error });
+  }
+  if (result.status !== 0) throw new Error(`rsvg-convert failed for ${size}x${size} (exit ${result.status ?? result.signal ?? "?"}): ${result.stderr.trim()}`);
 }

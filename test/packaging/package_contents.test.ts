@@ -11,6 +11,7 @@ import { INJECTED, listFiles, REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { descendants, expectStartPageAndMessage, hasTool, startApp } from "./app_process.ts";
+import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../../src/platform/desktop/display/app_icon.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
@@ -21,6 +22,7 @@ const EXPECTED_FILES = [
   "usr/bin/vaelin",
   ...listFiles(join(REPO_DIR, "assets/www")).map((path) => `usr/lib/vaelin/assets/www/${path}`),
   ...INJECTED.map((name) => `usr/lib/vaelin/injected/${name}.js`),
+  ...WINDOW_ICON_SIZES.map((size) => `usr/lib/vaelin/${WINDOW_ICON_FOLDER}/${size}.png`),
   "usr/lib/vaelin/node",
   "usr/lib/vaelin/package.json",
   "usr/lib/vaelin/vaelin.mjs",

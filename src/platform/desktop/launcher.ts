@@ -1,9 +1,12 @@
-import { existsSync, realpathSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
 import { consoleLine } from "./console_line.ts";
+import { defaultDataDir } from "./data/data_dir.ts";
+import { secondLaunch } from "./data/instance_channel.ts";
+import { AlreadyRunningError } from "./data/instance_lock.ts";
 import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
@@ -16,6 +19,12 @@ export async function runOnDesktop(appDir: string): Promise<void> {
       return main(platform);
     });
   } catch (error) {
+    if (error instanceof AlreadyRunningError) {
+      // A launch from the desktop's menu: the running app comes forward instead.
+      const { code, line } = await secondLaunch(error);
+      (code === 0 ? process.stdout : process.stderr).write(`${consoleLine(line)}\n`);
+      process.exit(code);
+    }
     process.stderr.write(`Vaelin could not start: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
   }
@@ -65,6 +74,60 @@ function logUnhandledFailures(log: (line: string) => void): void {
   process.on("uncaughtException", logIt);
 }
 
+/** What the launcher's command line asks for: the app, or a text to print and an exit code. */
+export type LauncherCommand = { readonly run: true } | { readonly run: false; readonly stdout: string; readonly stderr: string; readonly code: number };
+
+const USAGE = "Usage: vaelin [--help | --version]";
+
+/** The launcher's settings as the README and the man page list them. */
+const SETTINGS: readonly (readonly [name: string, meaning: string])[] = [
+  ["VAELIN_BROWSER", "the Chromium executable (default: the first of chromium, chromium-browser, google-chrome on PATH)"],
+  ["VAELIN_DATA_DIR", "the app's data: key-value store, device id, Chromium profile (default: $XDG_DATA_HOME/vaelin, else ~/.local/share/vaelin)"],
+  ["VAELIN_HEADLESS", "1 runs Chromium headless (default: 1 without a display, else 0)"],
+];
+
+/** Reads the command line; `--help` and `--version` print and start nothing, anything else is a usage error. */
+export function launcherCommand(args: readonly string[], appDir: string, env: NodeJS.ProcessEnv = process.env): LauncherCommand {
+  if (args.length === 0) return { run: true };
+  const [first] = args;
+  if (args.length === 1 && first === "--help") return { run: false, stdout: helpText(env), stderr: "", code: 0 };
+  if (args.length === 1 && first === "--version") return { run: false, stdout: `Vaelin ${appVersion(appDir)}\n`, stderr: "", code: 0 };
+  const unknown = args.find((arg) => arg !== "--help" && arg !== "--version");
+  const problem = unknown !== undefined ? `unknown argument ${JSON.stringify(unknown)}` : "--help and --version each stand alone";
+  return { run: false, stdout: "", stderr: `vaelin: ${consoleLine(problem)}\n${USAGE}\n`, code: 2 };
+}
+
+function helpText(env: NodeJS.ProcessEnv): string {
+  const width = Math.max(...SETTINGS.map(([name]) => name.length));
+  const dataDir = env.VAELIN_DATA_DIR !== undefined && env.VAELIN_DATA_DIR !== "" ? resolve(env.VAELIN_DATA_DIR) : defaultDataDir(env);
+  return [
+    USAGE,
+    "",
+    "Shows the packaged web application in a Chromium app window (headless without a display).",
+    "",
+    "  --help     print this and exit",
+    "  --version  print the version and exit",
+    "",
+    "Settings, from the environment:",
+    ...SETTINGS.map(([name, meaning]) => `  ${name.padEnd(width)}  ${meaning}`),
+    "",
+    `Data directory in use: ${consoleLine(dataDir)}`,
+    "",
+  ].join("\n");
+}
+
+/** The version the app was built as: package.json beside the packaged assets, in the sources and in the build alike. */
+export function appVersion(appDir: string): string {
+  const manifest = join(appDir, "package.json");
+  try {
+    const { version } = JSON.parse(readFileSync(manifest, "utf8")) as { version?: unknown };
+    if (typeof version !== "string") throw new Error("it names no version");
+    return version;
+  } catch (error) {
+    throw new Error(`Cannot tell Vaelin's version from ${manifest}: ${errorMessage(error)}`, { cause: error });
+  }
+}
+
 /** Started as the program itself, not imported; `/usr/bin/vaelin` may reach us through a link. */
 function isMainModule(): boolean {
   const script = process.argv[1];
@@ -79,5 +142,17 @@ if (isMainModule()) {
     process.stderr.write(`Vaelin could not start: ${errorMessage(error)}\n`);
     process.exit(1);
   }
-  await runOnDesktop(appDir);
+  let command: LauncherCommand;
+  try {
+    command = launcherCommand(process.argv.slice(2), appDir);
+  } catch (error) {
+    process.stderr.write(`Vaelin: ${consoleLine(errorMessage(error))}\n`);
+    process.exit(1);
+  }
+  if (command.run) await runOnDesktop(appDir);
+  else {
+    process.stdout.write(command.stdout);
+    process.stderr.write(command.stderr);
+    process.exitCode = command.code;
+  }
 }

@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, describe, it } from "node:test";
+import { buildApp } from "../../../scripts/build.ts";
 import { consoleLines, findAppDir } from "../../../src/platform/desktop/launcher.ts";
+import { listenForLaunches } from "../../../src/platform/desktop/data/instance_channel.ts";
+import { acquireInstanceLock } from "../../../src/platform/desktop/data/instance_lock.ts";
+import { REPO, spawnApp } from "../../helpers/desktop.ts";
 
 describe("the app folder", () => {
   const root = mkdtempSync(join(tmpdir(), "vaelin-appdir-"));
@@ -82,5 +87,104 @@ describe("console lines", () => {
     await settle();
     assert.equal(err.written.length, 1);
     assert.match(err.written[0] ?? "", /stops writing console lines: .*EIO/);
+  });
+});
+
+describe("the launcher's command line", () => {
+  const dataDir = join(mkdtempSync(join(tmpdir(), "vaelin-cli-")), "data");
+  after(() => rmSync(join(dataDir, ".."), { recursive: true, force: true }));
+  const launch = (entry: string[], args: string[]): SpawnSyncReturns<string> =>
+    spawnSync(process.execPath, [...entry, ...args], {
+      cwd: REPO,
+      encoding: "utf8",
+      timeout: 60_000,
+      // No display and a browser that cannot run: a start that should not happen fails loudly instead of showing a window.
+      env: { PATH: process.env.PATH, HOME: join(dataDir, ".."), VAELIN_DATA_DIR: dataDir, VAELIN_BROWSER: "/nonexistent/chromium" },
+    });
+  const sources = ["--import", "tsx", join(REPO, "src/platform/desktop/launcher.ts")];
+  const version = (JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")) as { version: string }).version;
+
+  it("--help prints the usage, the README's settings and the data directory in use, and starts nothing", () => {
+    const help = launch(sources, ["--help"]);
+    assert.equal(help.status, 0, help.stderr);
+    assert.equal(help.stderr, "");
+    assert.match(help.stdout, /^Usage: vaelin \[--help \| --version\]\n/);
+    const readme = readFileSync(join(REPO, "README.md"), "utf8");
+    const settings = [...readme.matchAll(/^\| `(VAELIN_[A-Z_]+)` \|/gm)].map((match) => match[1] ?? "");
+    assert.equal(settings.length, 3);
+    for (const name of settings) assert.match(help.stdout, new RegExp(`^  ${name} +\\S`, "m"));
+    assert.match(help.stdout, new RegExp(`^Data directory in use: ${dataDir}$`, "m"));
+    assert.equal(existsSync(dataDir), false, "the data directory is named, not made");
+  });
+
+  it("--version prints package.json's version, from the sources and from the build", async () => {
+    const out = mkdtempSync(join(tmpdir(), "vaelin-cli-build-"));
+    try {
+      const { dir } = await buildApp({ outDir: out });
+      for (const entry of [sources, [join(dir, "vaelin.mjs")]]) {
+        const printed = launch(entry, ["--version"]);
+        assert.equal(printed.status, 0, printed.stderr);
+        assert.equal(printed.stdout, `Vaelin ${version}\n`);
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+    assert.equal(existsSync(dataDir), false);
+  });
+
+  it("any other argument is one line naming it, then the usage, exit 2, and nothing started", () => {
+    const cases: [string[], RegExp][] = [
+      [["--nope"], /unknown argument "--nope"/],
+      [["-h"], /unknown argument "-h"/],
+      [["start"], /unknown argument "start"/],
+      [["--help", "--verbose"], /unknown argument "--verbose"/],
+      [["--help", "--version"], /stand alone/],
+      [["\u001b[2J"], /unknown argument "\\u001b\[2J"/],
+    ];
+    for (const [args, problem] of cases) {
+      const failed = launch(sources, args);
+      assert.equal(failed.status, 2, args.join(" "));
+      assert.equal(failed.stdout, "");
+      const lines = failed.stderr.trimEnd().split("\n");
+      assert.equal(lines.length, 2, failed.stderr);
+      assert.match(lines[0] ?? "", problem);
+      assert.match(lines[1] ?? "", /^Usage: vaelin /);
+    }
+    assert.equal(existsSync(dataDir), false);
+  });
+
+  it("the man page lists both options and every setting", () => {
+    const man = readFileSync(join(REPO, "packaging/vaelin.1"), "utf8");
+    const options = man.slice(man.indexOf(".SH OPTIONS"), man.indexOf(".SH", man.indexOf(".SH OPTIONS") + 1));
+    for (const option of ["help", "version"]) assert.match(options, new RegExp(`^\\.B \\\\-\\\\-${option}$`, "m"));
+    const readme = readFileSync(join(REPO, "README.md"), "utf8");
+    for (const option of ["--help", "--version"]) assert.ok(readme.includes(`vaelin ${option}`), `the README shows vaelin ${option}`);
+  });
+});
+
+describe("a second launch on the same data directory", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vaelin-second-"));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("asks the running app to come forward and exits 0 with one line; says why not and exits 1 when it cannot", async () => {
+    const lock = acquireInstanceLock(dataDir);
+    try {
+      let asked = 0;
+      const channel = await listenForLaunches(dataDir, async () => {
+        asked++;
+      });
+      const forward = spawnApp(REPO, dataDir);
+      assert.equal(await forward.exited, 0, forward.output());
+      assert.equal(forward.errors(), "");
+      assert.equal(forward.output(), `Vaelin is already running (process ${process.pid}) with the data directory ${dataDir}; its window was brought forward.\n`);
+      assert.equal(asked, 1);
+      await channel.close();
+      const unreachable = spawnApp(REPO, dataDir);
+      assert.equal(await unreachable.exited, 1);
+      assert.match(unreachable.errors(), /^Vaelin is already running \(process \d+\) .*close it first, or use another data directory\. It could not be brought forward: it does not listen on \S+instance\.sock .*\.\n$/);
+      assert.equal(asked, 1);
+    } finally {
+      lock.release();
+    }
   });
 });

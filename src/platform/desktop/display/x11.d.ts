@@ -7,6 +7,8 @@ declare module "x11" {
   export interface XEvent {
     readonly name: string;
     readonly wid?: number;
+    /** PropertyNotify: the property that changed. */
+    readonly atom?: number;
   }
 
   export interface XClient extends EventEmitter {
@@ -25,6 +27,31 @@ declare module "x11" {
     GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }, callback?: Callback<unknown>): void;
     DestroyWindow(window: number): void;
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth?: number,
+      depth?: number,
+      windowClass?: number,
+      visual?: number,
+      values?: { backgroundPixel?: number; eventMask?: number; overrideRedirect?: number },
+    ): void;
+    MapWindow(window: number): void;
+    UnmapWindow(window: number): void;
+    RaiseWindow(window: number): void;
+    /** mode 0 replaces, 2 appends; format 8, 16 or 32. */
+    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | readonly number[] | string): void;
+    SendClientMessage(destination: number, window: number, messageType: number, format: number, data: readonly number[], eventMask?: number): void;
+    /** revertTo: 0 none, 1 pointer root, 2 parent. */
+    SetInputFocus(window: number, revertTo: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: { name: string; event?: number; wid?: number; fromConfigure?: boolean }): void;
+    GetInputFocus(callback: Callback<{ focus: number }>): void;
+    GetGeometry(drawable: number, callback: Callback<{ x: number; y: number; width: number; height: number }>): void;
     terminate(): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error" | "end" | "close", listener: (error?: Error) => void): this;

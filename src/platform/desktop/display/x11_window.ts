@@ -1,4 +1,5 @@
-import x11, { type XClient, type XDisplay } from "x11";
+import x11, { type XClient } from "x11";
+import { call, connect } from "./x11_client.ts";
 
 const MAPPED = 2; // GetWindowAttributes' map state "viewable"
 const SCAN_TRIES = 40;
@@ -48,6 +49,11 @@ export class X11WindowWatch {
       }
       await new Promise((resolve) => setTimeout(resolve, SCAN_EVERY_MS));
     }
+  }
+
+  /** The app's windows shown now: what a second launch brings forward and what carries the app's icon. */
+  windows(): number[] {
+    return [...this.#shown];
   }
 
   stop(): void {
@@ -102,18 +108,8 @@ export class X11WindowWatch {
   }
 }
 
-function connect(display: string): Promise<XDisplay> {
-  return new Promise((resolve, reject) => {
-    x11.createClient({ display }, (error, connected) => (error ? reject(error) : resolve(connected)));
-  });
-}
-
-function call<T>(request: (done: (error: Error | null, result: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => request((error, result) => (error ? reject(error) : resolve(result))));
-}
-
-/** The part of the X display that windows may use: the window manager's work area, else the whole screen. */
-export async function x11WorkArea(display: string): Promise<{ width: number; height: number }> {
+/** The part of the X display that windows may use: the window manager's work area, else the whole screen; in device pixels. */
+export async function x11WorkArea(display: string): Promise<{ x: number; y: number; width: number; height: number }> {
   const { client, screen } = await connect(display);
   client.on("error", () => undefined); // answered through the callbacks below
   try {
@@ -121,8 +117,11 @@ export async function x11WorkArea(display: string): Promise<{ width: number; hei
     if (first === undefined) throw new Error(`The X display ${display} has no screen`);
     const atom = await call<number>((done) => client.InternAtom(false, "_NET_WORKAREA", done));
     const area = await call<{ data: Buffer }>((done) => client.GetProperty(0, first.root, atom, client.atoms.CARDINAL ?? 6, 0, 4, done));
-    if (area.data.length >= 16) return { width: area.data.readUInt32LE(8), height: area.data.readUInt32LE(12) };
-    return { width: first.pixel_width, height: first.pixel_height };
+    if (area.data.length >= 16) {
+      const [x, y, width, height] = [0, 4, 8, 12].map((at) => area.data.readUInt32LE(at)) as [number, number, number, number];
+      return { x, y, width, height };
+    }
+    return { x: 0, y: 0, width: first.pixel_width, height: first.pixel_height };
   } finally {
     client.terminate();
   }

@@ -1,0 +1,42 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { waitFor } from "./fake_platform.ts";
+
+export interface WaylandCompositor {
+  /** The folder that holds the socket: the client's XDG_RUNTIME_DIR. */
+  readonly runtimeDir: string;
+  /** The socket's name: the client's WAYLAND_DISPLAY. */
+  readonly socketName: string;
+  stop(): Promise<void>;
+}
+
+/** Why a Wayland test cannot run here, or undefined when it can. */
+export function westonUnavailable(): string | undefined {
+  return spawnSync("weston", ["--version"]).error ? "weston is missing (Debian: apt-get install weston)" : undefined;
+}
+
+/** Weston on its headless back end, a screen of `width` x `height`, in a runtime folder of its own. */
+export async function startWeston(width = 1366, height = 768): Promise<WaylandCompositor> {
+  const runtimeDir = mkdtempSync(join(tmpdir(), "vaelin-wayland-"));
+  chmodSync(runtimeDir, 0o700); // Wayland clients refuse a runtime folder others can enter
+  const socketName = "wayland-vaelin";
+  // setpriv's parent-death signal ends weston with a test process that is cut short.
+  const server: ChildProcess = spawn(
+    "setpriv",
+    ["--pdeathsig", "TERM", "weston", "--backend=headless-backend.so", `--socket=${socketName}`, `--width=${width}`, `--height=${height}`, "--idle-time=0"],
+    { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" },
+  );
+  const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
+  await waitFor(() => existsSync(join(runtimeDir, socketName)), "weston's socket", 10_000);
+  return {
+    runtimeDir,
+    socketName,
+    async stop() {
+      server.kill("SIGTERM");
+      await exited;
+      rmSync(runtimeDir, { recursive: true, force: true });
+    },
+  };
+}
