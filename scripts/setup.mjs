@@ -2,7 +2,7 @@
 // installs the npm dependencies when they are missing or stale, and makes sure a
 // Chromium is there (installing Debian's package when we may, else saying how).
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -38,6 +38,18 @@ if (!process.env.VAELIN_BROWSER && !findOnPath(chromiumNames)) {
   }
 }
 
+// The window's icon, drawn from the package's drawing as the build draws it (sizes as in src/platform/desktop/display/app_icon.ts).
+const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+if (!existsSync(join("icons", "16.png"))) {
+  const rsvg = findOnPath(["rsvg-convert"]);
+  if (rsvg === undefined) {
+    console.log("The window will show the browser's icon: rsvg-convert is missing (Debian: apt-get install librsvg2-bin).");
+  } else {
+    mkdirSync("icons", { recursive: true });
+    for (const size of WINDOW_ICON_SIZES) run(rsvg, ["-w", String(size), "-h", String(size), "-o", join("icons", `${size}.png`), join("packaging", "vaelin.svg")]);
+  }
+}
+
 function findOnPath(names) {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of names) {
@@ -61,4 +73,3 @@ function fail(message) {
   console.error(message);
   process.exit(1);
 }
-

@@ -20,9 +20,11 @@ const ORIENTATION_TYPES: Record<DeviceOrientation, { type: OrientationType; angl
 export class DesktopSystemChrome implements SystemChrome {
   orientations: readonly DeviceOrientation[] = [];
   /**
-   * Device pixels per logical pixel of the page; 0 leaves the window's own (a headed window is
-   * scaled at launch to fit the desktop's screen). The page's layout stays that of the phone.
+   * Device pixels per logical pixel of the page; 0 leaves the window's own (the screen's, which
+   * a HiDPI screen makes 2). The page's layout stays that of the phone.
    */
+  deviceScaleFactor = 1;
+  /** How much smaller than the phone's layout the page is drawn, to fit a small screen (1: not at all). */
   viewScale = 1;
   statusBarColor: number | undefined;
   #window: ChromiumWindow | undefined;
@@ -43,6 +45,12 @@ export class DesktopSystemChrome implements SystemChrome {
     await this.#apply();
   }
 
+  /** Draws the page `scale` times its size from now on; the page still measures the phone's screen. */
+  async setViewScale(scale: number): Promise<void> {
+    this.viewScale = scale;
+    await this.#apply();
+  }
+
   setStatusBarColor(argb: number): void {
     this.statusBarColor = argb >>> 0;
   }
@@ -56,7 +64,8 @@ export class DesktopSystemChrome implements SystemChrome {
       height: SCREEN.height,
       screenWidth: SCREEN.width,
       screenHeight: SCREEN.height,
-      deviceScaleFactor: this.viewScale,
+      deviceScaleFactor: this.deviceScaleFactor,
+      scale: this.viewScale,
       mobile: true,
       screenOrientation: ORIENTATION_TYPES[first],
     });

@@ -1,11 +1,11 @@
 import { existsSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Platform } from "../platform.ts";
-import { errorMessage, fireAndForget, onUnhandled } from "../unhandled.ts";
+import { errorMessage, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./content/asset_directory.ts";
 import { consoleLine } from "./console_line.ts";
-import { isProcessAlive, launchChromium, SCREEN, type ChromiumBrowser } from "./browser/chromium.ts";
+import { isProcessAlive, launchChromium, type ChromiumBrowser } from "./browser/chromium.ts";
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
@@ -18,7 +18,9 @@ import { DesktopDeviceInfo } from "./data/device_id.ts";
 import { acquireInstanceLock } from "./data/instance_lock.ts";
 import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.ts";
 import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "./content/loopback_http.ts";
-import { x11WorkArea, X11WindowWatch } from "./display/x11_window.ts";
+import { showAppWindow, type AppWindowDisplay } from "./display/app_window.ts";
+import { checkDisplay, type DisplayTarget } from "./display/display_check.ts";
+import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
 
 const WINDOW_NAME = "Vaelin";
@@ -38,6 +40,8 @@ export interface DesktopOptions {
   readonly exit?: (code: number) => void;
   /** Opens an address of another site in the user's browser; `xdg-open` when unset. */
   readonly openExternal?: (url: string) => void;
+  /** Where a headed window's display is found (DISPLAY, WAYLAND_DISPLAY); the process's own when unset. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface DesktopApp {
@@ -111,16 +115,23 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const lock = acquireInstanceLock(dataDir);
     teardown.add("release the instance lock", () => lock.release());
 
+    // A second launch asks this one to come forward instead.
+    let shown: AppWindowDisplay | undefined;
+    const launches = await listenForLaunches(dataDir, async () => {
+      if (shown === undefined) throw new Error("it has no window to show (it runs headless, or its window is not up yet)");
+      await shown.bringForward();
+    });
+    teardown.add("stop listening for a second launch", () => launches.close());
+
     // The browser, started as early as can be; the rest of the start runs while it comes up.
-    const scale = headless ? 1 : await screenFit(options.display);
+    const target = headless ? undefined : await reachDisplay(options);
     const launching = launchChromium({
       profileDir,
       homeDir: join(dataDir, DATA_ENTRIES.browserHome),
       headless,
       browserPath: options.browserPath,
-      display: options.display,
       windowName: WINDOW_NAME,
-      ...(scale === 1 ? {} : { deviceScaleFactor: scale }),
+      ...(target === undefined ? {} : { displayArgs: target.chromiumArgs, env: target.env }),
     });
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
     const browser = await launching;
@@ -129,8 +140,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // The window and what watches it.
     const window = await ChromiumWindow.open(browser);
     const systemChrome = new DesktopSystemChrome();
-    // Headed, the window's own scale applies (the launch shrinks it to fit the screen).
-    systemChrome.viewScale = headless ? 1 : 0;
+    // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
+    systemChrome.deviceScaleFactor = headless ? 1 : 0;
     await systemChrome.attach(window);
     const lifecycle = new DesktopLifecycle();
     await keepToAppWindow(browser.connection.browser, window, log, options.openExternal);
@@ -138,6 +149,20 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     await answerDialogs(window.cdp, headless, log);
 
     const app = composeApp({ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
+    if (target !== undefined) {
+      shown = await showAppWindow({
+        target,
+        window,
+        browserPid: browser.pid,
+        windowClass: WINDOW_NAME,
+        appDir: options.appDir,
+        applyScale: (scale) => systemChrome.setViewScale(scale),
+        onGone: app.windowGone,
+        log,
+      });
+      const display = shown;
+      teardown.add("let go of the window", () => display.stop());
+    }
     teardown.started();
     return app;
   } catch (error) {
@@ -163,8 +188,8 @@ interface Parts {
 }
 
 /** The last stage: the app on its platform, and its one way to end. */
-function composeApp(parts: Parts): DesktopApp {
-  const { options, log, exit, headless, browser, window, systemChrome, lifecycle, keyValueStore, teardown } = parts;
+function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => void } {
+  const { log, exit, headless, browser, window, systemChrome, lifecycle, keyValueStore, teardown } = parts;
   let ending: Promise<void> | undefined;
   let resolveEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
@@ -203,16 +228,7 @@ function composeApp(parts: Parts): DesktopApp {
     log("The browser process ended unexpectedly; Vaelin ends.");
     void shutdown(1);
   };
-  if (!headless) {
-    window.onPage(() => fireAndForget(window.fitWindow(SCREEN.width, SCREEN.height)));
-    watchWindowState(window, lifecycle);
-    if (options.display !== undefined) {
-      X11WindowWatch.start(options.display, { pid: browser.pid, windowClass: WINDOW_NAME }, windowGone).then(
-        (watch) => (ending === undefined ? teardown.add("stop watching the window", () => watch.stop()) : watch.stop()),
-        () => undefined, // no X11 window to watch (a Wayland session): the page's end still ends the app
-      );
-    }
-  }
+  if (!headless) watchWindowState(window, lifecycle);
   // The user closing the window ends the page while Chromium still runs; a dead browser ends both.
   browser.connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
     if (ending || targetId !== window.targetId) return;
@@ -244,23 +260,15 @@ function composeApp(parts: Parts): DesktopApp {
   };
   const runtime = parts.start(platform);
   started.runtime = runtime;
-  return { platform, runtime, browser, window, surface, systemChrome, dataDir: parts.dataDir, ended, shutdown };
+  return { platform, runtime, browser, window, surface, systemChrome, dataDir: parts.dataDir, ended, shutdown, windowGone };
 }
 
-// Room left around the window for its frame and the window's place on the screen.
-const WINDOW_MARGIN = 48;
-const MIN_SCALE = 0.25;
-
-/** How much the phone screen must shrink to fit the desktop's work area (1: not at all). */
-async function screenFit(display: string | undefined): Promise<number> {
-  if (display === undefined) return 1; // Wayland: the compositor places and sizes the window
-  try {
-    const area = await x11WorkArea(display);
-    const fit = Math.min(1, (area.width - WINDOW_MARGIN) / SCREEN.width, (area.height - WINDOW_MARGIN) / SCREEN.height);
-    return Math.max(MIN_SCALE, Math.floor(fit * 100) / 100);
-  } catch {
-    return 1; // no X display to ask: the window keeps the phone's size
-  }
+/** The display a headed window goes on, checked before Chromium is started on it. */
+async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
+  const env = { ...(options.env ?? process.env), ...(options.display === undefined ? {} : { DISPLAY: options.display }) };
+  const check = await checkDisplay(env);
+  if (!check.ok) throw new Error(check.problem);
+  return check.target;
 }
 
 /** The packaged web app's folder; a clear failure when there is no start page to show. */

@@ -26,10 +26,10 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /** The window class that the desktop shows as the app's name. */
   readonly windowName: string;
-  /** Device pixels per CSS pixel of the window; the screen's own when unset. */
-  readonly deviceScaleFactor?: number | undefined;
   /** Chromium's own flags for the display it draws on (for example a Wayland platform). */
   readonly displayArgs?: readonly string[];
+  /** Environment for the display it draws on; an undefined value removes the variable. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** The running browser: its process and the protocol over its pipe. */
@@ -64,12 +64,13 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   const asRoot = process.getuid?.() === 0;
   const child = spawn(executablePath, chromiumArgs({ ...options, sandbox: !asRoot }), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: {
+    env: definedOnly({
       ...process.env,
       ...(options.display === undefined ? {} : { DISPLAY: options.display }),
+      ...options.env,
       XDG_CONFIG_HOME: join(options.homeDir, "config"),
       XDG_CACHE_HOME: join(options.homeDir, "cache"),
-    },
+    }),
   });
   const stderr = keepLastLines(child);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -108,7 +109,6 @@ interface ArgOptions {
   readonly windowName: string;
   readonly profileDir?: string;
   readonly sandbox?: boolean;
-  readonly deviceScaleFactor?: number | undefined;
   readonly displayArgs?: readonly string[];
 }
 
@@ -137,7 +137,6 @@ export function chromiumArgs(options: ArgOptions): string[] {
     `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`,
     ...(options.displayArgs ?? []),
   ];
-  if (options.deviceScaleFactor !== undefined) args.push(`--force-device-scale-factor=${options.deviceScaleFactor}`);
   if (options.sandbox === false) {
     // Root cannot use the sandbox; --test-type keeps Chromium's warning bar about it off the app.
     args.push("--no-sandbox", "--test-type");
@@ -184,6 +183,10 @@ function mergeDeep(into: Record<string, unknown>, from: Record<string, unknown>)
     out[key] = bothObjects ? mergeDeep(existing as Record<string, unknown>, value as Record<string, unknown>) : value;
   }
   return out;
+}
+
+function definedOnly(env: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
 }
 
 /** The last lines Chromium wrote to stderr, for a start that fails. */

@@ -185,6 +185,29 @@ export class ChromiumWindow {
     await this.browser.connection.browser.send("Browser.setContentsSize", { windowId, width, height });
   }
 
+  /** The window's outer place and size, in the browser's pixels. */
+  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number }> {
+    const browser = this.browser.connection.browser;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** Moves a headed window so that its content's top left is at `left`, `top`. */
+  async placeWindow(left: number, top: number): Promise<void> {
+    const browser = this.browser.connection.browser;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { left: Math.round(left), top: Math.round(top) } });
+  }
+
+  /** Shows a minimised window again and asks for it to come to the front. */
+  async restore(): Promise<void> {
+    const browser = this.browser.connection.browser;
+    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.#session.send("Page.bringToFront");
+  }
+
   /** "minimized", "normal", "maximized" or "fullscreen". */
   async windowState(): Promise<string> {
     const browser = this.browser.connection.browser;

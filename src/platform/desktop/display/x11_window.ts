@@ -1,5 +1,6 @@
 import x11, { type XClient } from "x11";
 import { call, connect } from "./x11_client.ts";
+import { DEVTOOLS_CLASS, giveOwnClass, isDevToolsWindow } from "./x11_window_class.ts";
 
 const MAPPED = 2; // GetWindowAttributes' map state "viewable"
 const SCAN_TRIES = 40;
@@ -14,6 +15,8 @@ const TREE_DEPTH = 3; // root, a window manager's frame, the client window
  */
 export class X11WindowWatch {
   readonly #shown = new Set<number>();
+  readonly #devtools = new Set<number>();
+  readonly #scanned: ((windows: number[]) => void)[] = [];
   #gone = false;
   #stopped = false;
 
@@ -34,7 +37,10 @@ export class X11WindowWatch {
     const watch = new X11WindowWatch(client, root, pidAtom, match, onGone);
     client.on("event", (event) => {
       if (event.name === "DestroyNotify" && event.wid !== undefined) watch.#destroyed(event.wid);
+      if (event.name === "MapNotify") watch.#mapped();
     });
+    // A window shown later (the developer tools, a window manager's frame) is looked at too.
+    client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify ?? 0 });
     // The display going away takes every window with it.
     client.on("end", () => watch.#lost());
     client.on("close", () => watch.#lost());
@@ -62,6 +68,7 @@ export class X11WindowWatch {
   }
 
   #destroyed(window: number): void {
+    this.#devtools.delete(window);
     if (!this.#shown.delete(window) || this.#stopped) return;
     // A renderer crash moves the page into a new window before the old one goes.
     this.#scan().then(
@@ -72,19 +79,44 @@ export class X11WindowWatch {
     );
   }
 
+  #rescan: Promise<void> | undefined;
+
+  #mapped(): void {
+    if (this.#stopped || this.#rescan !== undefined) return;
+    this.#rescan = this.#scan()
+      .catch(() => undefined) // a window that went while we looked: its end is heard on its own
+      .finally(() => (this.#rescan = undefined));
+  }
+
   #lost(): void {
     if (this.#gone || this.#stopped) return;
     this.#gone = true;
     this.onGone();
   }
 
-  /** Finds the app's shown windows and asks to hear of their end. */
+  /**
+   * Finds the app's shown windows and asks to hear of their end. The developer tools' windows
+   * share the browser's process and class: they get a class of their own, so that a dock does
+   * not group them with the app, and are no window of the app's.
+   */
   async #scan(): Promise<void> {
     for (const window of await this.#candidates(this.root, TREE_DEPTH)) {
-      if (this.#shown.has(window) || !(await this.#isAppWindow(window))) continue;
+      if (this.#shown.has(window) || this.#devtools.has(window) || !(await this.#isAppWindow(window))) continue;
+      if (await isDevToolsWindow(this.X, window).catch(() => false)) {
+        this.#devtools.add(window);
+        await giveOwnClass(this.X, window, this.root, DEVTOOLS_CLASS).catch(() => undefined); // gone already
+        continue;
+      }
       this.X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.StructureNotify ?? 0 });
       this.#shown.add(window);
     }
+    for (const listener of this.#scanned) listener(this.windows());
+  }
+
+  /** Hears the app's windows after every look (the first included), to keep them dressed. */
+  onWindows(listener: (windows: number[]) => void): void {
+    this.#scanned.push(listener);
+    listener(this.windows());
   }
 
   async #candidates(parent: number, depth: number): Promise<number[]> {

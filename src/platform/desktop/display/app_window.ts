@@ -1,0 +1,108 @@
+import { SCREEN } from "../browser/chromium.ts";
+import type { ChromiumWindow } from "../browser/chromium_window.ts";
+import { loadWindowIcon } from "./app_icon.ts";
+import type { DisplayTarget } from "./display_check.ts";
+import { fitPhone, inDeviceIndependentPixels, NO_FRAME, type Area, type FrameExtents, type PhoneFit } from "./screen_fit.ts";
+import { x11FrameExtents, x11WindowSize } from "./x11_frame.ts";
+import { X11IconKeeper } from "./x11_icon.ts";
+import { bringX11WindowForward } from "./x11_raise.ts";
+import { x11WorkArea, X11WindowWatch } from "./x11_window.ts";
+
+/** What the desktop does with the app's headed window, however its display works. */
+export interface AppWindowDisplay {
+  /** Shows the window again if minimised, raises and focuses it: a second launch's request. */
+  bringForward(): Promise<void>;
+  stop(): void;
+}
+
+export interface AppWindowOptions {
+  readonly target: DisplayTarget;
+  readonly window: ChromiumWindow;
+  readonly browserPid: number;
+  readonly windowClass: string;
+  readonly appDir: string;
+  /** Draws the phone's layout at `fit.scale` (the page keeps measuring the phone's size). */
+  readonly applyScale: (scale: number) => Promise<void>;
+  /** The window is gone, however it went. */
+  readonly onGone: () => void;
+  readonly log: (line: string) => void;
+}
+
+// A Wayland client learns no work area; this much is left for a panel or dock.
+const WAYLAND_PANEL_ROOM = 48;
+
+/**
+ * Puts the app's window on its display: sized so the whole phone screen fits the work area
+ * (drawn smaller where the screen is small, sized in device pixels on a HiDPI screen), and, on
+ * X11, watched for its end, kept carrying the app's icon, and brought forward on request.
+ */
+export async function showAppWindow(options: AppWindowOptions): Promise<AppWindowDisplay> {
+  if (options.target.kind === "wayland") return showOnWayland(options);
+  const { display } = options.target;
+  const watch = await X11WindowWatch.start(display, { pid: options.browserPid, windowClass: options.windowClass }, options.onGone);
+  const icon = loadWindowIcon(options.appDir);
+  let keeper: X11IconKeeper | undefined;
+  if ("icon" in icon) {
+    keeper = await X11IconKeeper.start(display, icon.icon);
+    const kept = keeper;
+    watch.onWindows((windows) => kept.keep(windows));
+  } else {
+    options.log(`The window keeps the browser's icon: ${icon.problem}`);
+  }
+  const [first] = watch.windows();
+  if (first !== undefined) await fitOnX11(options, display, first);
+  return {
+    bringForward: () => bringX11WindowForward(display, watch.windows()),
+    stop: () => {
+      keeper?.stop();
+      watch.stop();
+    },
+  };
+}
+
+async function fitOnX11(options: AppWindowOptions, display: string, xWindow: number): Promise<void> {
+  const { window } = options;
+  const [deviceArea, frame, size, bounds] = await Promise.all([
+    x11WorkArea(display),
+    x11FrameExtents(display, xWindow),
+    x11WindowSize(display, xWindow),
+    window.windowBounds(),
+  ]);
+  // X11 counts device pixels; the browser counts its own, which a HiDPI screen makes larger.
+  const scaleFactor = bounds.width > 0 ? Math.max(1, Math.round((size.width / bounds.width) * 4) / 4) : 1;
+  const area = inDeviceIndependentPixels(deviceArea, scaleFactor);
+  const frameInPixels = divideFrame(frame, scaleFactor);
+  await apply(options, fitPhone(area, frameInPixels, SCREEN), true);
+}
+
+async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDisplay> {
+  const { window } = options;
+  // Chromium draws its own frame there: what the window is larger than its content, once shown.
+  const screen = (await window.evaluateInHostWorld("({ width: screen.availWidth, height: screen.availHeight })")) as { width: number; height: number };
+  const area: Area = { x: 0, y: 0, width: screen.width, height: screen.height - WAYLAND_PANEL_ROOM };
+  const first = fitPhone(area, NO_FRAME, SCREEN);
+  await apply(options, first, false);
+  const bounds = await window.windowBounds();
+  const extraWidth = Math.max(0, bounds.width - first.contentWidth);
+  const extraHeight = Math.max(0, bounds.height - first.contentHeight);
+  const frame: FrameExtents = { left: extraWidth / 2, right: extraWidth / 2, top: extraHeight - extraWidth / 2, bottom: extraWidth / 2 };
+  await apply(options, fitPhone(area, frame, SCREEN), false);
+  return {
+    // Wayland lets no client raise itself; the compositor shows a window that asks to be shown.
+    bringForward: async () => {
+      await window.restore();
+    },
+    stop: () => undefined,
+  };
+}
+
+async function apply(options: AppWindowOptions, fit: PhoneFit, place: boolean): Promise<void> {
+  await options.applyScale(fit.scale);
+  await options.window.fitWindow(fit.contentWidth, fit.contentHeight);
+  // Only X11 lets a window choose its place; there the frame must stay on the work area too.
+  if (place) await options.window.placeWindow(fit.left, fit.top);
+}
+
+function divideFrame(frame: FrameExtents, by: number): FrameExtents {
+  return { left: frame.left / by, right: frame.right / by, top: frame.top / by, bottom: frame.bottom / by };
+}
