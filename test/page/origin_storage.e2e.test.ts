@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../helpers/desktop.ts";
+import { makeAppDir } from "../helpers/fixture.ts";
+
+// Every load leaves something in each kind of per-origin storage, then says so.
+const PAGE = `<!doctype html><script>
+  window.flutterCallJsMethod = () => {};
+  localStorage.setItem("left", location.port);
+  const open = indexedDB.open("left-behind", 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("rows");
+  open.onsuccess = () => {
+    const write = open.result.transaction("rows", "readwrite");
+    write.objectStore("rows").put(location.port, "port");
+    write.oncomplete = () => caches.open("left").then((cache) => cache.put("/x", new Response(location.port))).then(() => update_Version.postMessage("stored " + location.port));
+  };
+</script>`;
+
+describe("what each origin leaves in the browser", () => {
+  const fixture = makeAppDir({ "assets/www/index.html": PAGE });
+  let live: LiveApp;
+  before(async () => {
+    live = await launchLiveApp({ appDir: fixture.dir, keepDataDir: true });
+  });
+  after(async () => {
+    await live.stop();
+    fixture.remove();
+  });
+
+  const usage = async (origin: string): Promise<number> => (await live.app.window.cdp.send("Storage.getUsageAndQuota", { origin })).usage;
+
+  it("is gone at every logout: twenty logouts leave the storage of one origin", async () => {
+    const left: string[] = [];
+    await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`));
+    for (let round = 0; round < 20; round++) {
+      const from = live.lines.length;
+      left.push(`http://localhost:${live.state.webServer.port}`);
+      await postFromPage(live, "login_app", '{"action":"logout"}');
+      await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`) && !left.includes(`http://localhost:${live.state.webServer.port}`), from);
+      await live.waitForLine((line) => line === PAGE_END, from);
+    }
+    // Each origin's storage is cleared once the page has moved on from it.
+    for (const origin of left) assert.equal(await usage(origin), 0, origin);
+    assert.ok((await usage(`http://localhost:${live.state.webServer.port}`)) > 0, "the current origin keeps its own");
+    const databases = readdirSync(join(live.dataDir, "chromium-profile", "Default", "IndexedDB"));
+    assert.ok(databases.length <= 2, databases.join(", "));
+  });
+});
