@@ -47,4 +47,13 @@ describe("what each origin leaves in the browser", () => {
     const databases = readdirSync(join(live.dataDir, "chromium-profile", "Default", "IndexedDB"));
     assert.ok(databases.length <= 2, databases.join(", "));
   });
+
+  it("is gone at the next start, which serves a new origin", async () => {
+    const before = `http://localhost:${live.state.webServer.port}`;
+    const { dataDir } = live;
+    await live.stop();
+    live = await launchLiveApp({ appDir: fixture.dir, dataDir });
+    await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`));
+    assert.equal(await usage(before), 0);
+  });
 });
