@@ -14,7 +14,7 @@ export type Part = keyof typeof PARTS;
 export const USAGE = `Usage: npm run bench -- [options]
 
 Measures Vaelin against peers run side by side, and prints one Markdown table of medians
-with Vaelin ÷ peer ratios. Without options every part runs (about 11 minutes).
+with Vaelin ÷ peer ratios. Without options every part runs (about 9 minutes).
 
 Options:
   --only PART[,PART]  run only these parts (repeatable); the parts:
