@@ -41,8 +41,6 @@ export interface ColdStartSetup {
   /** The app built for the run, and its start page. */
   readonly bundle: string;
   readonly www: string;
-  /** The bundled probe, for `node --import`. */
-  readonly probe: string;
   measure(runs: number, log: (line: string) => void): Promise<ColdSamples>;
   remove(): void;
 }
@@ -85,7 +83,6 @@ export async function prepareColdStart(options: ColdStartOptions, log: (line: st
     return {
       bundle,
       www,
-      probe,
       measure: (runs, progress) => measureRounds(contenders, runs, progress),
       remove: () => rmSync(root, { recursive: true, force: true }),
     };

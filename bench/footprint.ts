@@ -2,7 +2,7 @@
 // (the Node host and every Chromium process) against Chromium alone's tree on the same page,
 // headless and headed, in rotating rounds; and the host process alone.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, cpSync, mkdtempSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -60,6 +60,8 @@ const BIND_SCRIPT = 'while [ "$1" != "--" ]; do mount --bind "$1" "$2" || exit 1
  */
 function isolate(chromiumDir: string): Isolation | string {
   if (process.getuid?.() !== 0) return "not root: the processes share pages with whatever else runs here";
+  // Only a folder of Chromium's own is copied and bound over, never one such as /usr/bin.
+  if (!existsSync(join(chromiumDir, "icudtl.dat"))) return `${chromiumDir} is not Chromium's own folder: the processes share pages with whatever else runs here`;
   const root = mkdtempSync(join(tmpdir(), "vaelin-bench-private-"));
   try {
     const node = realpathSync(process.execPath);
