@@ -11,7 +11,8 @@ export async function launchBareChromium(profileDir: string): Promise<BrowserCon
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: chromiumArgs({ headless: true, windowName: "Vaelin" }),
+    // Playwright opens its own pipe and first page.
+    args: chromiumArgs({ headless: true, windowName: "Vaelin" }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "about:blank"),
     ignoreDefaultArgs: ["--enable-automation"],
     viewport: SCREEN,
     screen: SCREEN,
