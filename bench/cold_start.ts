@@ -1,116 +1,88 @@
-// Cold start, headless, process start to the first page's load: the app as built, as packaged
-// and as `npm start` runs it, against bare Chromium started the same way; each run on a fresh
-// data directory or profile, the contenders in rotating order.
+// Cold start, process start to the first page's load: the app as built (and as `npm start` runs
+// it) against Chromium alone, headless and headed; each run on a fresh data directory or
+// profile, the contenders in rotating rounds.
 import { build } from "esbuild";
-import { execFileSync, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp, BUNDLE_NAME } from "../scripts/build.ts";
-import { APP_PATH, makePackage, PACKAGE } from "../scripts/package.ts";
 import { PAGE_END } from "../test/helpers/desktop.ts";
-import { BARE_MARKS } from "./bare_launch.ts";
-import { endChild, REPO, spawnPiped, spawnTsx, waitForLine } from "./proc.ts";
+import { startChromiumAlone } from "./chromium_alone.ts";
+import { endChild, REPO, spawnPiped, spawnTsx, waitForLine, withFreshDir } from "./proc.ts";
+import { PROBE_PREFIX, START_STAGES, type StartStage } from "./start_stages.ts";
 
 const TIMEOUT_MS = 30_000;
 /** What the stage contenders print once they are there. */
-export const READY = "READY";
+const READY = "READY";
 
-export type ColdName = "build" | "package" | "sources" | "bare-node" | "bare-tsx" | "node-alone" | "build-modules";
+export type Mode = "headless" | "headed";
+export type ColdName = "app" | "app-probed" | "alone" | "sources" | "node-alone" | "build-modules";
 
-interface Contender {
-  readonly name: ColdName;
-  /** Starts the process on a fresh folder of its own (data directory or profile). */
-  readonly start: (dir: string) => ChildProcess;
-  readonly finalLine: string;
-  /** Signal that ends it once measured; none for those that end by themselves. */
-  readonly stop?: NodeJS.Signals;
+/** One run: milliseconds from the spawn to the end, and to each stage that was seen. */
+export interface ColdRun {
+  readonly totalMs: number;
+  readonly stages: ReadonlyMap<StartStage, number>;
 }
 
-/** One run: the time from spawning to each awaited line, the final one included. */
-export type ColdRun = ReadonlyMap<string, number>;
+interface Contender {
+  readonly mode: Mode;
+  readonly name: ColdName;
+  /** One run on `dir`, a fresh empty folder for its data directory or profile. */
+  readonly run: (dir: string) => Promise<ColdRun>;
+}
+
+/** A contender's runs, by "mode name" (for example "headed app"). */
+export type ColdSamples = ReadonlyMap<string, readonly ColdRun[]>;
+export const coldKey = (mode: Mode, name: ColdName): string => `${mode} ${name}`;
 
 export interface ColdStartSetup {
-  readonly names: readonly ColdName[];
-  /** Why a contender is missing. */
-  readonly skipped: readonly string[];
-  measure(runs: number, log: (line: string) => void): Promise<Map<ColdName, ColdRun[]>>;
+  /** The app built for the run, and its start page. */
+  readonly bundle: string;
+  readonly www: string;
+  measure(runs: number, log: (line: string) => void): Promise<ColdSamples>;
   remove(): void;
 }
 
-const appEnv = (dataDir: string): NodeJS.ProcessEnv => ({ ...process.env, VAELIN_HEADLESS: "1", VAELIN_DATA_DIR: dataDir });
+export interface ColdStartOptions {
+  readonly browser: string;
+  /** The X display for the headed contenders; none runs them. */
+  readonly display: string | undefined;
+}
 
-/**
- * Builds the app and its package into a temporary folder and unpacks the package there (never
- * installed: its /usr/bin/vaelin runs from the unpacked tree with the paths moved there).
- */
-export async function prepareColdStart(log: (line: string) => void): Promise<ColdStartSetup> {
+export const appEnv = (dataDir: string, display: string | undefined): NodeJS.ProcessEnv => {
+  const env: NodeJS.ProcessEnv = { ...process.env, VAELIN_DATA_DIR: dataDir, VAELIN_HEADLESS: display === undefined ? "1" : "0" };
+  delete env.WAYLAND_DISPLAY;
+  if (display === undefined) delete env.DISPLAY;
+  else env.DISPLAY = display;
+  return env;
+};
+
+/** Builds the app and the start probe into a temporary folder. */
+export async function prepareColdStart(options: ColdStartOptions, log: (line: string) => void): Promise<ColdStartSetup> {
   const root = mkdtempSync(join(tmpdir(), "vaelin-bench-cold-"));
-  const skipped: string[] = [];
   try {
     const appDir = join(root, "app");
-    let unpackedLauncher: string | undefined;
-    try {
-      log("  building the app and its package in a temporary folder ...");
-      const { debPath } = await makePackage({ outDir: root });
-      const tree = join(root, "tree");
-      execFileSync("dpkg-deb", ["-x", debPath, tree], { stdio: ["ignore", "ignore", "pipe"] });
-      const installed = `/${APP_PATH}`;
-      const script = readFileSync(join(tree, "usr", "bin", PACKAGE), "utf8").replaceAll(installed, join(tree, APP_PATH));
-      unpackedLauncher = join(root, PACKAGE);
-      writeFileSync(unpackedLauncher, script);
-      chmodSync(unpackedLauncher, 0o755);
-    } catch (error) {
-      skipped.push(`the package: ${error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error)}`);
-      log("  packaging failed; building the app alone ...");
-      await buildApp({ outDir: appDir });
-    }
-    // Bare Chromium as plain JavaScript, beside the build so it loads the same playwright-core.
-    const bareScript = join(appDir, "bench-bare-chromium.mjs");
+    log("  building the app in a temporary folder ...");
+    await buildApp({ outDir: appDir });
+    const probe = join(root, "start-probe.mjs");
     await build({
       absWorkingDir: REPO,
-      entryPoints: ["bench/bare_chromium.ts"],
-      outfile: bareScript,
+      entryPoints: ["bench/start_probe.ts"],
+      outfile: probe,
       bundle: true,
       platform: "node",
       format: "esm",
       target: "node20.19",
-      external: ["playwright-core"],
       logLevel: "warning",
     });
-    const www = join(appDir, "assets", "www");
     const bundle = join(appDir, BUNDLE_NAME);
-    const all: (Contender | undefined)[] = [
-      { name: "build", start: (dir) => spawnPiped(process.execPath, [bundle], appEnv(dir)), finalLine: PAGE_END, stop: "SIGTERM" },
-      unpackedLauncher === undefined
-        ? undefined
-        : { name: "package", start: (dir) => spawnPiped(unpackedLauncher, [], appEnv(dir)), finalLine: PAGE_END, stop: "SIGTERM" },
-      {
-        name: "sources",
-        start: (dir) => spawnTsx(join(REPO, "src", "platform", "desktop", "launcher.ts"), [], { env: appEnv(dir) }),
-        finalLine: PAGE_END,
-        stop: "SIGTERM",
-      },
-      { name: "bare-node", start: (dir) => spawnPiped(process.execPath, [bareScript, www, dir]), finalLine: BARE_MARKS.loaded },
-      { name: "bare-tsx", start: (dir) => spawnTsx(join(REPO, "bench", "bare_chromium.ts"), [www, dir]), finalLine: BARE_MARKS.loaded },
-      { name: "node-alone", start: () => spawnPiped(process.execPath, ["-e", `process.stdout.write("${READY}\\n")`]), finalLine: READY },
-      {
-        // Importing the bundle loads every module but starts nothing: it runs only as the program.
-        name: "build-modules",
-        start: () =>
-          spawnPiped(process.execPath, [
-            "--input-type=module",
-            "-e",
-            `await import(${JSON.stringify(pathToFileURL(bundle).href)}); process.stdout.write("${READY}\\n");`,
-          ]),
-        finalLine: READY,
-      },
-    ];
-    const contenders = all.filter((contender): contender is Contender => contender !== undefined);
+    const www = join(appDir, "assets", "www");
+    const contenders = coldContenders({ ...options, bundle, www, probe });
     return {
-      names: contenders.map((contender) => contender.name),
-      skipped,
+      bundle,
+      www,
       measure: (runs, progress) => measureRounds(contenders, runs, progress),
       remove: () => rmSync(root, { recursive: true, force: true }),
     };
@@ -120,39 +92,87 @@ export async function prepareColdStart(log: (line: string) => void): Promise<Col
   }
 }
 
-async function measureRounds(contenders: readonly Contender[], runs: number, log: (line: string) => void): Promise<Map<ColdName, ColdRun[]>> {
-  const samples = new Map<ColdName, ColdRun[]>(contenders.map((contender) => [contender.name, []]));
+function coldContenders(options: ColdStartOptions & { bundle: string; www: string; probe: string }): Contender[] {
+  const { bundle, probe, browser } = options;
+  const url = pathToFileURL(join(options.www, "index.html")).href;
+  const modes: { mode: Mode; display: string | undefined }[] = [{ mode: "headless", display: undefined }];
+  if (options.display !== undefined) modes.push({ mode: "headed", display: options.display });
+  const contenders = modes.flatMap(({ mode, display }): Contender[] => [
+    { mode, name: "app", run: (dir) => timeChild(() => spawnPiped(process.execPath, [bundle], appEnv(dir, display)), PAGE_END, "SIGTERM") },
+    {
+      mode,
+      name: "app-probed",
+      run: (dir) => timeChild(() => spawnPiped(process.execPath, ["--import", pathToFileURL(probe).href, bundle], appEnv(dir, display)), PAGE_END, "SIGTERM"),
+    },
+    {
+      mode,
+      name: "alone",
+      run: async (dir) => {
+        const alone = await startChromiumAlone({ executable: browser, dir, url, headless: display === undefined, display, timeoutMs: TIMEOUT_MS });
+        await alone.close();
+        return { totalMs: alone.stages.get("loaded") ?? Number.NaN, stages: alone.stages };
+      },
+    },
+  ]);
+  contenders.push(
+    {
+      mode: "headless",
+      name: "sources",
+      run: (dir) => timeChild(() => spawnTsx(join(REPO, "src", "platform", "desktop", "launcher.ts"), [], { env: appEnv(dir, undefined) }), PAGE_END, "SIGTERM"),
+    },
+    { mode: "headless", name: "node-alone", run: () => timeChild(() => spawnPiped(process.execPath, ["-e", `process.stdout.write("${READY}\\n")`]), READY) },
+    {
+      // Importing the bundle loads every module but starts nothing: it runs only as the program.
+      mode: "headless",
+      name: "build-modules",
+      run: () =>
+        timeChild(
+          () =>
+            spawnPiped(
+              process.execPath,
+              ["--input-type=module", "-e", `await import(${JSON.stringify(pathToFileURL(bundle).href)}); process.stdout.write("${READY}\\n");`],
+            ),
+          READY,
+        ),
+    },
+  );
+  return contenders;
+}
+
+async function measureRounds(contenders: readonly Contender[], runs: number, log: (line: string) => void): Promise<ColdSamples> {
+  const samples = new Map<string, ColdRun[]>(contenders.map((contender) => [coldKey(contender.mode, contender.name), []]));
+  // One round unreported, so every contender finds its files in the page cache alike.
+  for (const contender of contenders) await withFreshDir(contender.run);
   for (let round = 0; round < runs; round++) {
     // Rotating order, so no contender always follows the same one.
     const shift = round % contenders.length;
     for (const contender of [...contenders.slice(shift), ...contenders.slice(0, shift)]) {
-      samples.get(contender.name)?.push(await coldRun(contender));
+      samples.get(coldKey(contender.mode, contender.name))?.push(await withFreshDir(contender.run));
     }
     log(`  round ${round + 1}/${runs} done`);
   }
   return samples;
 }
 
-async function coldRun(contender: Contender): Promise<ColdRun> {
-  const dir = mkdtempSync(join(tmpdir(), "vaelin-bench-data-"));
-  const marks = new Map<string, number>();
-  const start = performance.now();
-  const child = contender.start(dir);
+/** Spawns a child and times it to `finalLine`, with every probe stage it prints on the way. */
+async function timeChild(start: () => ChildProcess, finalLine: string, stop?: NodeJS.Signals): Promise<ColdRun> {
+  const stages = new Map<StartStage, number>();
+  const began = performance.now();
+  const child = start();
   try {
-    const stages = new Set<string>(Object.values(BARE_MARKS));
-    await waitForLine(
+    const { at } = await waitForLine(
       child,
       (line) => {
-        if (stages.has(line) || line === contender.finalLine) marks.set(line, performance.now() - start);
-        return line === contender.finalLine;
+        const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
+        if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
+        return line === finalLine;
       },
       TIMEOUT_MS,
-      `${contender.name} cold start`,
+      `cold start to "${finalLine}"`,
     );
-    return marks;
+    return { totalMs: at - began, stages };
   } finally {
     // SIGTERM is the app's own orderly shutdown, which closes its Chromium.
-    await endChild(child, contender.stop, 10_000);
-    rmSync(dir, { recursive: true, force: true });
+    await endChild(child, stop, 10_000);
   }
 }

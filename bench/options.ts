@@ -4,7 +4,8 @@ import { parseArgs } from "node:util";
 export const PARTS = {
   servers: "content servers under autocannon load (Vaelin, sirv, node:http + readFile, nginx)",
   memory: "peak memory under 64 connections x 5 MB (Vaelin, sirv)",
-  "cold-start": "process start to the first page: the build, the package, npm start's way (Vaelin, bare Chromium)",
+  "cold-start": "process start to the first page, headless and headed: the build against Chromium alone",
+  footprint: "PSS of the app's process tree and Node host against Chromium alone's tree",
   logout: "logout round trip against a plain reload, on the sample app and on the generated page",
   "page-load": "first load and reload of a generated 8 MB page in Chromium (Vaelin, nginx, file://)",
 } as const;
@@ -13,7 +14,7 @@ export type Part = keyof typeof PARTS;
 export const USAGE = `Usage: npm run bench -- [options]
 
 Measures Vaelin against peers run side by side, and prints one Markdown table of medians
-with Vaelin ÷ peer ratios. Without options every part runs (about 8 minutes).
+with Vaelin ÷ peer ratios. Without options every part runs (about 9 minutes).
 
 Options:
   --only PART[,PART]  run only these parts (repeatable); the parts:
@@ -29,6 +30,8 @@ Environment (positive numbers; the defaults in brackets):
   BENCH_MEMORY_SECONDS  seconds of the memory load (5)
   BENCH_MEMORY_ROUNDS   alternating memory runs per server (2)
   BENCH_COLD_RUNS       cold starts per contender, in rotating rounds (10)
+  BENCH_FOOTPRINT_RUNS  footprint measurements per contender, in rotating rounds (5)
+  BENCH_SETTLE_MS       wait after the page's load before the footprint is read (2000)
   BENCH_LOGOUTS         logouts and plain reloads of the sample app (50)
   BENCH_PAGE_LOGOUTS    logouts and plain reloads of the generated page (20)
   BENCH_PAGE_LOADS      fresh-profile loads, each with a reload, per page-load contender (20)

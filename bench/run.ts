@@ -5,11 +5,11 @@ import { availableParallelism, cpus, release } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts";
-import { PAGE_END } from "../test/helpers/desktop.ts";
-import { BARE_MARKS } from "./bare_launch.ts";
-import { prepareColdStart, READY, type ColdName, type ColdRun } from "./cold_start.ts";
+import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../test/helpers/xvfb.ts";
+import { prepareColdStart } from "./cold_start.ts";
 import { startNodeServer, type NodeServerName, type RunningServer } from "./contenders.ts";
 import { makeFixture, type Fixture } from "./fixture.ts";
+import { measureFootprints } from "./footprint.ts";
 import { LoadPool, verifyServer, type LoadResult } from "./load.ts";
 import { logoutRoundTrips, type RoundTrips } from "./logout.ts";
 import { memoryUnderLoad, type MemoryFigures } from "./memory.ts";
@@ -18,7 +18,8 @@ import { parseBenchArguments, USAGE, UsageError, type Part } from "./options.ts"
 import { makePageFixture, type PageFixture } from "./page_fixture.ts";
 import { measurePageLoads, type PageLoadSamples } from "./page_load.ts";
 import { median, quantile } from "./stats.ts";
-import { formatNumber, formatRatio, renderTable } from "./table.ts";
+import { coldRows, footprintRows } from "./start_rows.ts";
+import { formatNumber, formatRatio, HEADER, pairRow, renderTable, type Row } from "./table.ts";
 
 function chosenParts(): ReadonlySet<Part> {
   try {
@@ -45,6 +46,8 @@ function setting(name: string, fallback: number): number {
 const ROUNDS = Math.round(setting("BENCH_ROUNDS", 3));
 const SECONDS = setting("BENCH_SECONDS", 1.75);
 const COLD_RUNS = Math.round(setting("BENCH_COLD_RUNS", 10));
+const FOOTPRINT_RUNS = Math.round(setting("BENCH_FOOTPRINT_RUNS", 5));
+const SETTLE_MS = setting("BENCH_SETTLE_MS", 2000);
 const LOGOUTS = Math.round(setting("BENCH_LOGOUTS", 50));
 const LOAD_THREADS = Math.round(setting("BENCH_LOAD_THREADS", 4));
 const MEMORY_SECONDS = setting("BENCH_MEMORY_SECONDS", 5);
@@ -57,9 +60,9 @@ const MB = 1024 * 1024;
 const began = performance.now();
 // Whatever hangs, the run ends; the exit handler in proc.ts takes the children down with it.
 setTimeout(() => {
-  process.stderr.write("The benchmark ran past 15 minutes; stopping.\n");
+  process.stderr.write("The benchmark ran past 20 minutes; stopping.\n");
   process.exit(1);
-}, 15 * 60_000).unref();
+}, 20 * 60_000).unref();
 const log = (line: string): void => void process.stderr.write(`${line}\n`);
 const elapsed = (): string => `${((performance.now() - began) / 1000).toFixed(0)} s`;
 
@@ -166,18 +169,6 @@ function chromiumVersion(): string {
   }
 }
 
-const HEADER = ["Measure (Vaelin ÷ peer in brackets)", "Vaelin", "sirv", "node:http + readFile", "nginx, 1 worker", "file://"];
-type Row = string[];
-/** A row whose peer sits in the first peer column, e.g. bare Chromium. */
-const pairRow = (label: string, ours: number, peer: string, theirs: number): Row => [
-  label,
-  formatNumber(ours),
-  `${peer}${formatNumber(theirs)} (${formatRatio(ours / theirs)})`,
-  "",
-  "",
-  "",
-];
-
 function serverRows(cells: readonly Cell[], peers: readonly string[]): Row[] {
   const serverRow = (cell: Cell, metric: "req/s" | "p99 ms", pick: (result: LoadResult) => number): Row => {
     const value = (name: string): number => median((cell.runs.get(name) ?? []).map(pick));
@@ -214,34 +205,6 @@ function logoutRows(what: string, trips: RoundTrips): Row[] {
     pairRow(`Logout round trip${what}, median ms, ${runs} runs (lower is better)`, median(trips.logoutMs), "plain reload ", median(trips.reloadMs)),
     pairRow(`Logout round trip${what}, p95 ms, ${runs} runs (lower is better)`, quantile(trips.logoutMs, 0.95), "plain reload ", quantile(trips.reloadMs, 0.95)),
   ];
-}
-
-const COLD_FORMS: readonly { name: ColdName; what: string; peer: ColdName; peerWhat: string }[] = [
-  { name: "build", what: "the build (node vaelin.mjs)", peer: "bare-node", peerWhat: "bare Chromium, plain Node " },
-  { name: "package", what: "the package's files (its /usr/bin/vaelin)", peer: "bare-node", peerWhat: "bare Chromium, plain Node " },
-  { name: "sources", what: "npm start's way (node --import tsx launcher.ts)", peer: "bare-tsx", peerWhat: "bare Chromium, tsx " },
-];
-
-function coldRows(samples: ReadonlyMap<ColdName, ColdRun[]>, notes: string[]): Row[] {
-  const at = (name: ColdName, mark: string): number[] => (samples.get(name) ?? []).flatMap((run) => run.get(mark) ?? []);
-  const rows = COLD_FORMS.flatMap(({ name, what, peer, peerWhat }) => {
-    const ours = at(name, PAGE_END);
-    const theirs = at(peer, BARE_MARKS.loaded);
-    if (ours.length === 0 || theirs.length === 0) return [];
-    return [
-      pairRow(`Cold start to first page, ${what}, median ms, ${ours.length} runs (lower is better)`, median(ours), peerWhat, median(theirs)),
-      pairRow(`Cold start to first page, ${what}, p95 ms (lower is better)`, quantile(ours, 0.95), peerWhat, quantile(theirs, 0.95)),
-    ];
-  });
-  const ms = (values: number[]): string => `${formatNumber(median(values))} ms`;
-  const bare = (mark: string): string => ms(at("bare-node", mark));
-  notes.push(
-    `Cold start, where the time goes (medians from the spawn): Node alone to its first line ${ms(at("node-alone", READY))}; ` +
-      `Node loading the build's modules without starting it ${ms(at("build-modules", READY))}; ` +
-      `bare Chromium on plain Node: modules loaded ${bare(BARE_MARKS.imported)}, Chromium launched ${bare(BARE_MARKS.launched)}, ` +
-      `page loaded ${bare(BARE_MARKS.loaded)}.`,
-  );
-  return rows;
 }
 
 function pageRows(page: string, files: number, samples: ReadonlyMap<string, PageLoadSamples>, notes: string[]): Row[] {
@@ -287,6 +250,51 @@ async function measurePages(page: PageFixture, nginxPath: string | undefined): P
   }
 }
 
+/** A virtual display for the headed runs, or why there is none. */
+async function headedDisplay(): Promise<VirtualDisplay | string> {
+  const missing = xvfbUnavailable();
+  if (missing !== undefined) return missing;
+  return await startXvfb("1280x1024x24");
+}
+
+/** The cold-start and footprint parts, on one build of the app; headed on Xvfb when it is there. */
+async function startParts(wants: (part: Part) => boolean, notes: string[], method: string[]): Promise<Row[]> {
+  const browser = process.env.VAELIN_BROWSER ?? findChromium();
+  if (browser === undefined) throw new Error("no Chromium on PATH (chromium, chromium-browser, google-chrome) and no VAELIN_BROWSER");
+  const xvfb = await headedDisplay();
+  const display = typeof xvfb === "string" ? undefined : xvfb.display;
+  if (typeof xvfb === "string") notes.push(`Headed runs skipped: ${xvfb}.`);
+  const rows: Row[] = [];
+  try {
+    const setup = await prepareColdStart({ browser, display }, log);
+    try {
+      if (wants("cold-start")) {
+        log(`Cold start, ${COLD_RUNS} rounds (${elapsed()}) ...`);
+        rows.push(...coldRows(await setup.measure(COLD_RUNS, log), notes));
+        method.push(
+          `Cold start: from spawning the process to the first page's load (the app's page-finished line; Chromium alone's load event), a fresh data directory or profile each run, ` +
+            `${COLD_RUNS} rounds with the contenders in rotating order after one unreported round; the build made into a temporary folder; ` +
+            `Chromium alone is started by the bench itself with the app's flags and profile layout over a raw --remote-debugging-pipe (bench/chromium_alone.ts), ` +
+            `attached to its first page and sent to the sample's index.html over file://; headed under Xvfb.`,
+        );
+      }
+      if (wants("footprint")) {
+        log(`Footprint, ${FOOTPRINT_RUNS} rounds (${elapsed()}) ...`);
+        const footprints = await measureFootprints({ bundle: setup.bundle, www: setup.www, browser, display, runs: FOOTPRINT_RUNS, settleMs: SETTLE_MS, log });
+        rows.push(...footprintRows(footprints, notes));
+        method.push(
+          `Footprint: PSS from /proc/PID/smaps_rollup summed over the process tree, ${SETTLE_MS} ms after the first page's load, medians of ${FOOTPRINT_RUNS} rotating rounds, a fresh data directory or profile each.`,
+        );
+      }
+    } finally {
+      setup.remove();
+    }
+  } finally {
+    if (typeof xvfb !== "string") await xvfb.stop();
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const wants = (part: Part): boolean => parts.has(part);
   const nginx = wants("servers") || wants("page-load") ? findOrInstallNginx(log) : undefined;
@@ -324,21 +332,7 @@ async function main(): Promise<void> {
       memory.push(...memoryRows(await measureMemory(fixture, pool), notes));
       method.push(`Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`);
     }
-    if (wants("cold-start")) {
-      log(`Cold start, ${COLD_RUNS} rounds (${elapsed()}) ...`);
-      const cold = await prepareColdStart(log);
-      try {
-        rows.push(...coldRows(await cold.measure(COLD_RUNS, log), notes));
-      } finally {
-        cold.remove();
-      }
-      for (const skipped of cold.skipped) notes.push(`Cold start skipped ${skipped}`);
-      method.push(
-        `Cold start: headless, from spawning the process to the first page's load (the app's page-finished line), a fresh data directory or profile each run, ` +
-          `${COLD_RUNS} rounds with the contenders in rotating order; the build and the package built into a temporary folder, the package unpacked there and not installed; ` +
-          `bare Chromium is bench/bare_chromium.ts on the same sample page, on plain Node (bundled beside the build) for the build and the package, on tsx for npm start's way.`,
-      );
-    }
+    if (wants("cold-start") || wants("footprint")) rows.push(...(await startParts(wants, notes, method)));
     if (wants("logout")) {
       log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);
       rows.push(...logoutRows("", await logoutRoundTrips(LOGOUTS, 120_000)));

@@ -18,3 +18,15 @@ export function renderTable(header: readonly string[], rows: readonly (readonly 
   const line = (cells: readonly string[]): string => `| ${widths.map((width, i) => (cells[i] ?? "").padEnd(width)).join(" | ")} |`;
   return [line(header), `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`, ...rows.map(line)].join("\n");
 }
+
+export const HEADER = ["Measure (Vaelin ÷ peer in brackets)", "Vaelin", "sirv", "node:http + readFile", "nginx, 1 worker", "file://"];
+export type Row = string[];
+/** A row whose peer sits in the first peer column, e.g. bare Chromium. */
+export const pairRow = (label: string, ours: number, peer: string, theirs: number): Row => [
+  label,
+  formatNumber(ours),
+  `${peer}${formatNumber(theirs)} (${formatRatio(ours / theirs)})`,
+  "",
+  "",
+  "",
+];

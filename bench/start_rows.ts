@@ -1,0 +1,108 @@
+// The cold-start and footprint parts' rows of the results table, and their notes: where the
+// start's time and the trees' memory go.
+import { coldKey, type ColdRun, type ColdSamples, type Mode } from "./cold_start.ts";
+import { footprintKey, type Footprints, type TreeMemory } from "./footprint.ts";
+import type { ProcessMemory } from "./process_tree.ts";
+import { START_STAGES, type StartStage } from "./start_stages.ts";
+import { median, quantile } from "./stats.ts";
+import { formatNumber, pairRow, type Row } from "./table.ts";
+
+const MB = 1024 * 1024;
+/** The host's goal, in MB of PSS. */
+const HOST_GOAL_MB = 40;
+const MODES: readonly Mode[] = ["headless", "headed"];
+const ALONE = "Chromium alone ";
+
+const ms = (value: number): string => `${formatNumber(value)} ms`;
+
+function stageMedians(runs: readonly ColdRun[], total: string): string {
+  const stages = (Object.keys(START_STAGES) as StartStage[]).flatMap((stage) => {
+    const values = runs.flatMap((run) => run.stages.get(stage) ?? []);
+    return values.length === 0 ? [] : [`${START_STAGES[stage]} ${ms(median(values))}`];
+  });
+  return [...stages, `${total} ${ms(median(runs.map((run) => run.totalMs)))}`].join(", ");
+}
+
+export function coldRows(samples: ColdSamples, notes: string[]): Row[] {
+  const totals = (key: string): number[] => (samples.get(key) ?? []).map((run) => run.totalMs);
+  const rows: Row[] = [];
+  const forms = [
+    { mode: "headless" as const, name: "app" as const, what: "the build (node vaelin.mjs)" },
+    { mode: "headed" as const, name: "app" as const, what: "the build (node vaelin.mjs)" },
+    { mode: "headless" as const, name: "sources" as const, what: "npm start's way (node --import tsx launcher.ts)" },
+  ];
+  for (const { mode, name, what } of forms) {
+    const ours = totals(coldKey(mode, name));
+    const theirs = totals(coldKey(mode, "alone"));
+    if (ours.length === 0 || theirs.length === 0) continue;
+    rows.push(
+      pairRow(`Cold start to first page, ${mode}, ${what}, median ms, ${ours.length} runs (lower is better)`, median(ours), ALONE, median(theirs)),
+      pairRow(`Cold start to first page, ${mode}, ${what}, p95 ms (lower is better)`, quantile(ours, 0.95), ALONE, quantile(theirs, 0.95)),
+    );
+  }
+  for (const mode of MODES) {
+    const probed = samples.get(coldKey(mode, "app-probed")) ?? [];
+    const alone = samples.get(coldKey(mode, "alone")) ?? [];
+    if (probed.length === 0 || alone.length === 0) continue;
+    notes.push(
+      `Cold start, ${mode}, where the time goes (medians, from the spawn): the build timed from inside (node --import the start probe): ` +
+        `${stageMedians(probed, "page-finished line")}; Chromium alone: ${stageMedians(alone, "in all")}.`,
+    );
+  }
+  const nodeAlone = totals(coldKey("headless", "node-alone"));
+  const modules = totals(coldKey("headless", "build-modules"));
+  if (nodeAlone.length > 0 && modules.length > 0) {
+    notes.push(`Node alone to its first line ${ms(median(nodeAlone))}; Node loading the build's modules without starting it ${ms(median(modules))}.`);
+  }
+  return rows;
+}
+
+const sum = (processes: readonly ProcessMemory[], pick: (p: ProcessMemory) => number): number => processes.reduce((total, p) => total + pick(p), 0);
+const treePss = (tree: TreeMemory): number => sum(tree, (p) => p.pss) / MB;
+/** The app's tree without its root, the Node host. */
+const browserPart = (tree: TreeMemory): TreeMemory => tree.slice(1);
+
+/** "browser 70.1, renderer 95.3 (3), ..." : PSS by process kind, medians over the runs. */
+function byKind(trees: readonly TreeMemory[]): string {
+  const kinds = [...new Set(trees.flatMap((tree) => tree.map((p) => p.kind)))].sort();
+  return kinds
+    .map((kind) => {
+      const of = trees.map((tree) => tree.filter((p) => p.kind === kind));
+      const count = median(of.map((processes) => processes.length));
+      return `${kind} ${formatNumber(median(of.map((processes) => sum(processes, (p) => p.pss) / MB)))}${count > 1 ? ` (${count})` : ""}`;
+    })
+    .join(", ");
+}
+
+export function footprintRows({ samples, isolation }: Footprints, notes: string[]): Row[] {
+  const rows: Row[] = [];
+  const idle = (samples.get(footprintKey("headless", "node-idle")) ?? []).map((tree) => tree[0]).filter((p) => p !== undefined);
+  for (const mode of MODES) {
+    const app = samples.get(footprintKey(mode, "app")) ?? [];
+    const alone = samples.get(footprintKey(mode, "alone")) ?? [];
+    if (app.length === 0 || alone.length === 0) continue;
+    const hosts = app.map((tree) => tree[0]).filter((p) => p !== undefined);
+    const hostPss = median(hosts.map((p) => p.pss / MB));
+    const aloneMb = median(alone.map(treePss));
+    rows.push(
+      pairRow(`Footprint, ${mode}: the whole process tree, PSS MB, ${app.length} runs (lower is better)`, median(app.map(treePss)), ALONE, aloneMb),
+      pairRow(`Footprint, ${mode}: the app's Chromium processes, PSS MB (lower is better)`, median(app.map((tree) => treePss(browserPart(tree)))), ALONE, aloneMb),
+      idle.length > 0
+        ? pairRow(`Footprint, ${mode}: the Node host alone, PSS MB (goal ${HOST_GOAL_MB}; lower is better)`, hostPss, "idle node -e ", median(idle.map((p) => p.pss / MB)))
+        : [`Footprint, ${mode}: the Node host alone, PSS MB (goal ${HOST_GOAL_MB})`, formatNumber(hostPss), "", "", "", ""],
+    );
+    notes.push(
+      `Footprint, ${mode} (PSS MB by process, medians): the app: Node host ${formatNumber(hostPss)} ` +
+        `(anonymous ${formatNumber(median(hosts.map((p) => p.pssAnon / MB)))}, file-backed ${formatNumber(median(hosts.map((p) => p.pssFile / MB)))}, ` +
+        `RSS ${formatNumber(median(hosts.map((p) => p.rss / MB)))}), ${byKind(app.map(browserPart))}; Chromium alone: ${byKind(alone)}.`,
+    );
+  }
+  if (idle.length > 0) {
+    notes.push(
+      `Idle Node (node -e with a timer): PSS ${formatNumber(median(idle.map((p) => p.pss / MB)))} MB, anonymous ${formatNumber(median(idle.map((p) => p.pssAnon / MB)))}, ` +
+        `file-backed ${formatNumber(median(idle.map((p) => p.pssFile / MB)))}: the floor under any Node host.`,
+    );
+  }
+  notes.push(`Footprint isolation: ${isolation}.`);
+  return rows;
+}
