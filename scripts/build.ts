@@ -40,6 +40,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     platform: "node",
     format: "esm",
     target: "node20.19",
+    // No comments or blanks to load and keep; names stay, for the stack traces in console lines.
+    minifyWhitespace: true,
+    minifySyntax: true,
     // Loaded only to compile the page-side scripts from the sources; the build ships them compiled.
     external: ["esbuild"],
     // Bundled CommonJS (mime-types) calls require() for Node's own modules.

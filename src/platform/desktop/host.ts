@@ -18,8 +18,8 @@ import { DesktopDeviceInfo } from "./data/device_id.ts";
 import { acquireInstanceLock } from "./data/instance_lock.ts";
 import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.ts";
 import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "./content/loopback_http.ts";
-import { showAppWindow, type AppWindowDisplay } from "./display/app_window.ts";
-import { checkDisplay, type DisplayTarget } from "./display/display_check.ts";
+import type { AppWindowDisplay } from "./display/app_window.ts";
+import type { DisplayTarget } from "./display/display_check.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
 
@@ -142,14 +142,18 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.deviceScaleFactor = headless ? 1 : 0;
-    await systemChrome.attach(window);
     const lifecycle = new DesktopLifecycle();
-    await keepToAppWindow(browser.connection.browser, window, log, options.openExternal);
-    await saveDownloads(browser.connection.browser, dataDir, log);
-    await answerDialogs(window.cdp, headless, log);
+    await Promise.all([
+      systemChrome.attach(window),
+      keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
+      saveDownloads(browser.connection.browser, dataDir, log),
+      answerDialogs(window.cdp, headless, log),
+    ]);
 
     const app = composeApp({ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
     if (target !== undefined) {
+      // The X11 client is loaded only for a window: a headless app leaves it unread.
+      const { showAppWindow } = await import("./display/app_window.ts");
       shown = await showAppWindow({
         target,
         window,
@@ -266,6 +270,7 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
 /** The display a headed window goes on, checked before Chromium is started on it. */
 async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
   const env = { ...(options.env ?? process.env), ...(options.display === undefined ? {} : { DISPLAY: options.display }) };
+  const { checkDisplay } = await import("./display/display_check.ts");
   const check = await checkDisplay(env);
   if (!check.ok) throw new Error(check.problem);
   return check.target;

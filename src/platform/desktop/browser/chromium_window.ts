@@ -137,15 +137,21 @@ export class ChromiumWindow {
     cdp.on("Inspector.targetCrashed", () => {
       if (!this.closing) for (const listener of this.#crashListeners) listener();
     });
-    await cdp.send("Page.enable");
-    await cdp.send("Inspector.enable");
+    const hostScript = injectedScript("host_world");
+    // The top frame first: the worlds reported below are told apart by it.
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this.#mainFrameId = frameTree.frame.id;
     this.#url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: HOST_WORLD });
-    await cdp.send("Runtime.addBinding", { name: POST_BINDING });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: await injectedScript("host_world"), worldName: HOST_WORLD, runImmediately: true });
+    const source = await hostScript;
+    // Sent together: the browser takes them in order, and the start waits for one round trip, not six.
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Inspector.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: HOST_WORLD }),
+      cdp.send("Runtime.addBinding", { name: POST_BINDING }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: HOST_WORLD, runImmediately: true }),
+    ]);
   }
 
   /** Runs `source` in the page world of every frame document, before the document's own scripts. */
