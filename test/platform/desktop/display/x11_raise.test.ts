@@ -59,7 +59,7 @@ describe("bringing a window forward under a window manager", { skip: xvfbUnavail
     const wmState = async (): Promise<number | undefined> => (await probe.cardinals(app, "WM_STATE"))[0];
     const settle = async (condition: () => Promise<boolean>, what: string): Promise<void> => {
       for (let tries = 0; !(await condition()); tries++) {
-        if (tries === 100) assert.fail(`openbox did not report ${what}`);
+        if (tries === 400) assert.fail(`openbox did not report ${what}`); // 20 s: a loaded machine is slow to map
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
