@@ -84,10 +84,10 @@ export async function prepareColdStart(options: ColdStartOptions, log: (line: st
       bundle,
       www,
       measure: (runs, progress) => measureRounds(contenders, runs, progress),
-      remove: () => rmSync(root, { recursive: true, force: true }),
+      remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }),
     };
   } catch (error) {
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     throw error;
   }
 }

@@ -16,7 +16,7 @@ export async function withFreshDir<T>(use: (dir: string) => Promise<T>): Promise
   try {
     return await use(dir);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }); // the browser's helpers may still be writing as they end
   }
 }
 

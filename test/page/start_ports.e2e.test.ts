@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { crowdedNetworkUnavailable, PORT_RANGE, spawnInCrowdedNetwork, type Held } from "../helpers/crowded_network.ts";
@@ -19,8 +19,9 @@ function appBeside(address: "127.0.0.1" | "::1", which: Held, dataDir: string) {
 }
 
 describe("a start beside another user holding the ports", { skip: crowdedNetworkUnavailable() }, () => {
-  it("ends in one line with exit 1, leaving no browser, when no port can be had on 127.0.0.1", async () => {
-    const dataDir = tempDir("vaelin-noport-");
+  it("ends in one line with exit 1, leaving no browser and no data directory, when no port can be had on 127.0.0.1", async () => {
+    const parent = tempDir("vaelin-noport-");
+    const dataDir = join(parent, "data"); // made by this start
     try {
       const app = appBeside("127.0.0.1", "all", dataDir);
       assert.equal(await app.exited, 1);
@@ -28,8 +29,9 @@ describe("a start beside another user holding the ports", { skip: crowdedNetwork
       assert.equal(lines.length, 1, app.output());
       assert.match(lines[0] ?? "", /^Vaelin cannot serve its web app and ends: The content server could not listen on localhost: .*EADDRINUSE/);
       assert.deepEqual(processesMentioning(dataDir), []);
+      assert.equal(existsSync(dataDir), false, "the data directory this start made is left");
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 

@@ -167,7 +167,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
     }
-    teardown.started();
+    // A start counts once the app has shown a page: one that ends before (no port to serve on,
+    // the browser gone) leaves nothing behind either.
+    window.onLoad(() => teardown.started());
     return app;
   } catch (error) {
     await teardown.run(log);
