@@ -163,6 +163,38 @@ describe("page scripts against the host", () => {
     assert.notDeepEqual(shot, plain, "the toast is not drawn");
   });
 
+  it("keeps the host's listeners ahead of the page's after document.open(), for keys and swipes", async () => {
+    const from = live.lines.length;
+    await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/index.html`);
+    await live.waitForLine((line) => line === PAGE_END, from);
+    // Nothing to go back to: the back request only counts for the exit rule.
+    await live.app.window.cdp.send("Page.resetNavigationHistory");
+    for (const rewrite of ["document.open()", "document.write('<body>late write</body>')"]) {
+      // The page takes the document over and puts a listener that stops everything ahead of all others.
+      await live.page.evaluate(`(() => {
+        addEventListener("load", () => {}, { once: true });
+        ${rewrite}; document.write("<body>rewritten</body>"); document.close();
+        window.moved = 0;
+        window.flutterCallJsMoveRoute = () => window.moved++;
+        for (const type of ["keydown", "touchstart", "touchmove", "touchend", "pointerdown", "pointermove", "pointerup"]) {
+          addEventListener(type, (event) => event.stopImmediatePropagation(), true);
+        }
+      })()`);
+      live.state.currentRoute = "/login";
+      live.state.lastBackPress = undefined;
+      await live.page.keyboard.press("Escape");
+      await waitFor(() => live.state.lastBackPress !== undefined, `${rewrite}: the back request`);
+      live.state.currentRoute = "/details"; // a swipe on the login route would be the second press and end the app
+      const { cdp } = live.app.window;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 20, y: 600 }] });
+      for (let x = 35; x <= 140; x += 15) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 600 }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await live.page.waitForFunction(() => (window as unknown as { moved: number }).moved > 0).catch((error: unknown) => {
+        throw new Error(`${rewrite}: the swipe did not reach the app`, { cause: error });
+      });
+    }
+  });
+
   it("draws the toast over whatever a page script does to hide or cover it", async () => {
     // Each attack runs once the toast is up; the page under it is made white, the toast is dark.
     const attacks = [

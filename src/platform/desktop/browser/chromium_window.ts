@@ -1,3 +1,4 @@
+import { errorMessage } from "../../unhandled.ts";
 import { ProtocolClosedError, type CdpSession } from "./cdp.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { HOST_BINDING, HOST_WORLD, POST_BINDING } from "./injected/names.ts";
@@ -179,7 +180,7 @@ export class ChromiumWindow {
     } catch (error) {
       // The document went away while the call was on its way, or the page (or the whole browser)
       // with it: the script had nowhere to run, which is no failure of the app's.
-      if (origin !== undefined && this.#topWorld !== top) return;
+      if (this.#topWorld !== top || /navigated or closed/.test(errorMessage(error))) return;
       if (error instanceof ProtocolClosedError) return;
       throw error;
     }

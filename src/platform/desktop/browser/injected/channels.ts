@@ -2,7 +2,7 @@
 // expect them. Everything the posting depends on is taken now, before any page script can
 // replace it; the binding itself is then taken off the page's global object, and the channel
 // objects can be neither replaced nor changed, so a post reaches the app exactly as made.
-import { POST_BINDING } from "./names.ts";
+import { POST_BINDING, REINSTALL_EVENT, sharedSignal } from "./names.ts";
 
 /** The channels' names, given by the script that wraps this one. */
 declare const CHANNEL_NAMES: readonly string[];
@@ -27,4 +27,28 @@ if (typeof post === "function") {
   }
   // Posts go only through the channel objects above.
   remove(scope, POST_BINDING);
+}
+
+// document.open() erases every listener of the document and the window, the host's with them,
+// and a page script could then add its own ahead of them; the host's world is told at once to add
+// its listeners again (a write after the load opens the document too).
+const signal = sharedSignal();
+const dispatch = EventTarget.prototype.dispatchEvent.bind(signal);
+const NewEvent = Event;
+const apply = Reflect.apply.bind(Reflect);
+const opening = ["open", "write", "writeln"] as const;
+for (const name of opening) {
+  const native = Reflect.get(Document.prototype, name) as (...args: unknown[]) => unknown;
+  define(Document.prototype, name, {
+    value: function (this: Document, ...args: unknown[]): unknown {
+      try {
+        return apply(native, this, args);
+      } finally {
+        dispatch(new NewEvent(REINSTALL_EVENT));
+      }
+    },
+    writable: false,
+    enumerable: true,
+    configurable: false,
+  });
 }

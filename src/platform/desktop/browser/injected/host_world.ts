@@ -25,7 +25,7 @@ interface HostGlobals {
   __vaelinToastBox?: () => ToastBox | null;
 }
 
-import { HOST_BINDING } from "./names.ts";
+import { HOST_BINDING, REINSTALL_EVENT, sharedSignal } from "./names.ts";
 
 const host = globalThis as typeof globalThis & HostGlobals;
 
@@ -69,9 +69,13 @@ function install(): void {
     listeners.push([type, handler, options]);
     addEventListener(type, handler, options);
   };
-  new MutationObserver(() => {
+  const reinstall = (): void => {
     for (const [type, handler, options] of listeners) addEventListener(type, handler, options);
-  }).observe(document, { childList: true });
+  };
+  new MutationObserver(reinstall).observe(document, { childList: true });
+  // Told at once by the page world's script, so the host's listeners are back before any page
+  // script can add one of its own ahead of them.
+  sharedSignal().addEventListener(REINSTALL_EVENT, reinstall);
 
   const touchPhases = { touchstart: "down", touchmove: "move", touchend: "up", touchcancel: "cancel" } as const;
   for (const [type, phase] of Object.entries(touchPhases)) {

@@ -4,3 +4,24 @@ export const HOST_WORLD = "vaelin-host";
 export const HOST_BINDING = "__vaelinHost";
 /** The page world's binding for channel posts; the channel script takes it away from page scripts. */
 export const POST_BINDING = "__vaelinPost";
+/** Names the comment through which the page world's script tells the host's world of a document.open(). */
+export const SIGNAL_COMMENT = "vaelin-host-signal";
+export const REINSTALL_EVENT = "vaelin-reinstall";
+
+/**
+ * A node that the host's world and the page world's script both hold and page scripts never see:
+ * whichever of the two runs first at document start leaves a comment in the document, the other
+ * takes it out again. Listeners on it survive document.open(), which erases those of the
+ * document and the window.
+ */
+export function sharedSignal(): Comment {
+  for (const node of Array.from(document.childNodes)) {
+    if (node instanceof Comment && node.data === SIGNAL_COMMENT) {
+      node.remove();
+      return node;
+    }
+  }
+  const made = document.createComment(SIGNAL_COMMENT);
+  document.insertBefore(made, document.firstChild);
+  return made;
+}
