@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { main, registerPlugins } from "../../src/main.ts";
 import { MyHomePageState } from "../../src/page/page_state.ts";
+import type { WebViewSettings } from "../../src/platform/browser_view.ts";
 import { runDesktopApp, type DesktopApp } from "../../src/platform/desktop/host.ts";
 import { describeUnhandled, onUnhandled } from "../../src/platform/unhandled.ts";
 import { waitFor } from "./fake_platform.ts";
@@ -31,7 +32,14 @@ export interface LiveApp {
 
 /** The real app on headless Chromium, in this process, with a throw-away data directory. */
 export async function launchLiveApp(
-  options: { appDir?: string; dataDir?: string; keepDataDir?: boolean; display?: string } = {},
+  options: {
+    appDir?: string;
+    dataDir?: string;
+    keepDataDir?: boolean;
+    display?: string;
+    /** Settings of the browser view that replace those the page passes. */
+    viewSettings?: Partial<WebViewSettings>;
+  } = {},
 ): Promise<LiveApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
   const lines: string[] = [];
@@ -47,6 +55,14 @@ export async function launchLiveApp(
       exit: (code) => exits.push(code),
     },
     (platform) => {
+      const { viewSettings } = options;
+      if (viewSettings !== undefined) {
+        const create = platform.surface.createBrowserView.bind(platform.surface);
+        platform.surface.createBrowserView = (settings) => {
+          const view = create({ ...settings, ...viewSettings });
+          return { update: (newer) => view.update({ ...newer, ...viewSettings }) };
+        };
+      }
       registerPlugins(platform);
       return main(platform);
     },
