@@ -99,15 +99,48 @@ export async function launchLiveApp(
   return live;
 }
 
-/** Posts on a channel from the page's own scripts, as the web app does; the lines it caused. */
+const MESSAGE_LINE = "get message from JS, message is: ";
+let markers = 0;
+
+/**
+ * Posts on a channel from the page's own scripts, as the web app does, and returns the lines its
+ * handling wrote. A marker posted right after it shows the post has been handled; a login
+ * message's handler ends with its own message line, after the store or the cookies answered.
+ */
 export async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
   const from = live.lines.length;
+  const marker = `${MESSAGE_LINE}marker ${++markers}`;
   await live.page.evaluate(
-    ({ c, m }: { c: string; m: string }) => (window as unknown as Record<string, { postMessage(t: string): void } | undefined>)[c]?.postMessage(m),
-    { c: channel, m: message },
+    ({ c, m, k }: { c: string; m: string; k: string }) => {
+      const channels = window as unknown as Record<string, { postMessage(t: string): void } | undefined>;
+      channels[c]?.postMessage(m);
+      channels.update_Version?.postMessage(k);
+    },
+    { c: channel, m: message, k: marker.slice(MESSAGE_LINE.length) },
   );
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  return live.lines.slice(from);
+  await live.waitForLine((line) => line === marker, from);
+  if (channel === "login_app") await live.waitForLine((line) => line.startsWith(MESSAGE_LINE) && line !== marker, from);
+  return live.lines.slice(from).filter((line) => line !== marker);
+}
+
+/**
+ * Resolves once everything the page sent the app before now has reached it: input the page
+ * has taken, and reports its listeners hold back for one turn of its timers.
+ */
+export async function pageCaughtUp(live: LiveApp): Promise<void> {
+  const from = live.lines.length;
+  const marker = `marker ${++markers}`;
+  await live.page.evaluate(
+    (k: string) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          (window as unknown as Record<string, { postMessage(t: string): void } | undefined>).update_Version?.postMessage(k);
+          resolve();
+        }, 0),
+      ),
+    marker,
+  );
+  await live.waitForLine((line) => line === MESSAGE_LINE + marker, from);
 }
 
 /** Processes whose command line mentions `text` (for "no Chromium left behind"). */
