@@ -48,20 +48,40 @@ export interface CookieManager {
 export type JavascriptMode = "unrestricted" | "disabled";
 export type AutoMediaPlaybackPolicy = "require_user_action_for_all_media_types" | "always_allow";
 
+/** A cookie the view's store holds before the first page loads. */
+export interface WebViewCookie {
+  readonly name: string;
+  readonly value: string;
+  /** The host it is sent to: "localhost". */
+  readonly domain: string;
+  /** "/" when not given. */
+  readonly path?: string;
+}
+
+/**
+ * What the view is created with. A host applies each setting it can and says which it cannot;
+ * the first load, the script mode, the user agent and the zoom are read once, at creation.
+ */
 export interface WebViewSettings {
   readonly initialUrl: string;
-  readonly initialCookies: readonly never[];
+  /** Set in the cookie store before the initial URL is requested. */
+  readonly initialCookies: readonly WebViewCookie[];
   readonly javascriptMode: JavascriptMode;
   /** In the order given; the page reaches each as `window.<name>.postMessage(text)`. */
   readonly javascriptChannels: readonly JavascriptChannel[];
   readonly onWebViewCreated: (controller: WebViewController) => void;
   readonly onPageFinished: (url: string) => void;
+  /** Whether the page may be inspected (the developer tools); false closes and refuses them. */
   readonly debuggingEnabled: boolean;
+  /** Whether the view's own swipe moves through its history. */
   readonly gestureNavigationEnabled: boolean;
+  /** Whether a pinch (touch or touchpad) scales the page; false keeps it at scale 1. */
   readonly zoomEnabled: boolean;
   /** Undefined: the component's own. */
   readonly userAgent: string | undefined;
+  /** Whether video plays in the page rather than full screen. */
   readonly allowsInlineMediaPlayback: boolean;
+  /** Whether media may start playing without a user action. */
   readonly initialMediaPlaybackPolicy: AutoMediaPlaybackPolicy;
 }
 

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { main, registerPlugins } from "../../src/main.ts";
 import { MyHomePageState } from "../../src/page/page_state.ts";
+import type { WebViewSettings } from "../../src/platform/browser_view.ts";
 import { runDesktopApp, type DesktopApp } from "../../src/platform/desktop/host.ts";
 import { describeUnhandled, onUnhandled } from "../../src/platform/unhandled.ts";
 import { waitFor } from "./fake_platform.ts";
@@ -31,7 +32,14 @@ export interface LiveApp {
 
 /** The real app on headless Chromium, in this process, with a throw-away data directory. */
 export async function launchLiveApp(
-  options: { appDir?: string; dataDir?: string; keepDataDir?: boolean; display?: string } = {},
+  options: {
+    appDir?: string;
+    dataDir?: string;
+    keepDataDir?: boolean;
+    display?: string;
+    /** Settings of the browser view that replace those the page passes. */
+    viewSettings?: Partial<WebViewSettings>;
+  } = {},
 ): Promise<LiveApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
   const lines: string[] = [];
@@ -47,6 +55,14 @@ export async function launchLiveApp(
       exit: (code) => exits.push(code),
     },
     (platform) => {
+      const { viewSettings } = options;
+      if (viewSettings !== undefined) {
+        const create = platform.surface.createBrowserView.bind(platform.surface);
+        platform.surface.createBrowserView = (settings) => {
+          const view = create({ ...settings, ...viewSettings });
+          return { update: (newer) => view.update({ ...newer, ...viewSettings }) };
+        };
+      }
       registerPlugins(platform);
       return main(platform);
     },
@@ -83,15 +99,48 @@ export async function launchLiveApp(
   return live;
 }
 
-/** Posts on a channel from the page's own scripts, as the web app does; the lines it caused. */
+const MESSAGE_LINE = "get message from JS, message is: ";
+let markers = 0;
+
+/**
+ * Posts on a channel from the page's own scripts, as the web app does, and returns the lines its
+ * handling wrote. A marker posted right after it shows the post has been handled; a login
+ * message's handler ends with its own message line, after the store or the cookies answered.
+ */
 export async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
   const from = live.lines.length;
+  const marker = `${MESSAGE_LINE}marker ${++markers}`;
   await live.page.evaluate(
-    ({ c, m }: { c: string; m: string }) => (window as unknown as Record<string, { postMessage(t: string): void } | undefined>)[c]?.postMessage(m),
-    { c: channel, m: message },
+    ({ c, m, k }: { c: string; m: string; k: string }) => {
+      const channels = window as unknown as Record<string, { postMessage(t: string): void } | undefined>;
+      channels[c]?.postMessage(m);
+      channels.update_Version?.postMessage(k);
+    },
+    { c: channel, m: message, k: marker.slice(MESSAGE_LINE.length) },
   );
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  return live.lines.slice(from);
+  await live.waitForLine((line) => line === marker, from);
+  if (channel === "login_app") await live.waitForLine((line) => line.startsWith(MESSAGE_LINE) && line !== marker, from);
+  return live.lines.slice(from).filter((line) => line !== marker);
+}
+
+/**
+ * Resolves once everything the page sent the app before now has reached it: input the page
+ * has taken, and reports its listeners hold back for one turn of its timers.
+ */
+export async function pageCaughtUp(live: LiveApp): Promise<void> {
+  const from = live.lines.length;
+  const marker = `marker ${++markers}`;
+  await live.page.evaluate(
+    (k: string) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          (window as unknown as Record<string, { postMessage(t: string): void } | undefined>).update_Version?.postMessage(k);
+          resolve();
+        }, 0),
+      ),
+    marker,
+  );
+  await live.waitForLine((line) => line === MESSAGE_LINE + marker, from);
 }
 
 /** Processes whose command line mentions `text` (for "no Chromium left behind"). */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { EXIT_TOAST } from "../../src/page/back_navigation.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, postFromPage, processesMentioning, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, PAGE_END, pageCaughtUp, postFromPage, processesMentioning, type LiveApp } from "../helpers/desktop.ts";
 
 interface ToastBox {
   text: string;
@@ -12,8 +12,6 @@ interface ToastBox {
   width: number;
   height: number;
 }
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const toastBox = (live: LiveApp): Promise<ToastBox | null> =>
   live.app.window.evaluateInHostWorld("__vaelinToastBox()") as Promise<ToastBox | null>;
@@ -42,7 +40,15 @@ async function swipe(live: LiveApp, fromX: number, toX: number): Promise<void> {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // The app has had every touch, so any call it made for them is in the page before what a test asks next.
+  await pageCaughtUp(live);
+}
+
+/** Counts the back requests that reach the app from now on. */
+function countBacks(live: LiveApp): () => number {
+  let count = 0;
+  live.app.surface.onBackRequest(() => count++);
+  return () => count;
 }
 
 const moves = async (live: LiveApp): Promise<number> =>
@@ -95,13 +101,16 @@ describe("back requests on the real host", () => {
   it("does nothing visible on the start page, and ignores back keys that page scripts forge", () =>
     withLiveApp(async (live) => {
       const from = live.lines.length;
+      const backs = countBacks(live);
       await live.page.keyboard.press("Escape");
+      await waitFor(() => backs() === 1, "the real key's back request");
       await goTo(live, "#to-login", "/login");
       await live.page.evaluate(() => {
         document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
         window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pageCaughtUp(live);
+      assert.equal(backs(), 1, "a forged key counted as a back request");
       assert.equal(await toastBox(live), null);
       assert.equal(live.state.lastBackPress, undefined);
       assert.equal(live.lines.slice(from).filter((l) => l.startsWith("Unhandled")).length, 0);
@@ -135,18 +144,20 @@ describe("back requests after a logout and while typing", () => {
       await goTo(live, "#to-login", "/login");
       await live.page.click("#login-name");
       await live.page.keyboard.type("ann");
+      const backs = countBacks(live);
       await live.page.keyboard.press("Escape");
       await live.page.keyboard.press("Escape");
-      await pause(300);
-      assert.equal(live.state.lastBackPress, undefined, "Escape in the field counted as back");
+      await pageCaughtUp(live);
+      assert.equal(backs(), 0, "Escape in the field counted as back");
+      assert.equal(live.state.lastBackPress, undefined);
       assert.equal(await toastBox(live), null);
       await live.page.evaluate(() => {
         (document.activeElement as HTMLElement | null)?.blur();
         addEventListener("keydown", (event) => event.key === "Escape" && event.preventDefault());
       });
       await live.page.keyboard.press("Escape");
-      await pause(300);
-      assert.equal(live.state.lastBackPress, undefined, "Escape that the page handled counted as back");
+      await pageCaughtUp(live);
+      assert.equal(backs(), 0, "Escape that the page handled counted as back");
       await live.page.focus("#login-name");
       await live.page.keyboard.press("Alt+ArrowLeft");
       await waitFor(() => live.state.currentRoute === "/details", "Alt+Left goes back from the field");
@@ -157,12 +168,14 @@ describe("back requests after a logout and while typing", () => {
       await goTo(live, "#to-login", "/login");
       await live.app.window.cdp.send("Page.resetNavigationHistory");
       const key = { key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 };
+      const backs = countBacks(live);
       await live.app.window.cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
       for (let i = 0; i < 3; i++) await live.app.window.cdp.send("Input.dispatchKeyEvent", { type: "keyDown", autoRepeat: true, ...key });
       await live.app.window.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
-      await pause(300);
+      await pageCaughtUp(live);
+      assert.equal(backs(), 1, "a held key counted other than once");
+      await waitFor(() => live.state.lastBackPress !== undefined, "the exit rule's first press");
       assert.equal((await toastBox(live))?.text, EXIT_TOAST);
-      const counted = live.state.lastBackPress;
       await live.page.evaluate(`(() => {
         for (const type of ["mousedown", "mouseup", "auxclick"]) document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true }));
         const at = (type, x, buttons) => new PointerEvent(type, { pointerType: "mouse", pointerId: 1, clientX: x, clientY: 600, buttons, bubbles: true });
@@ -170,8 +183,8 @@ describe("back requests after a logout and while typing", () => {
         document.body.dispatchEvent(at("pointermove", 200, 1));
         document.body.dispatchEvent(at("pointerup", 200, 0));
       })()`);
-      await pause(300);
-      assert.equal(live.state.lastBackPress, counted, "a forged event counted as a back request");
+      await pageCaughtUp(live);
+      assert.equal(backs(), 1, "a forged event counted as a back request");
       assert.equal(live.state.swipeState, "");
       assert.equal(await moves(live), 0);
       assert.deepEqual(live.exits, []);
@@ -194,13 +207,17 @@ describe("edge swipe and the pointer listener on the real host", () => {
   it("sees a swipe that starts over a frame of the app's own origin, in screen coordinates", () =>
     withLiveApp(async (live) => {
       await goTo(live, "#to-details", "/details");
-      await live.page.evaluate(() => {
-        const frame = document.createElement("iframe");
-        frame.srcdoc = "<body style='margin:0;height:100vh'>framed</body>";
-        frame.setAttribute("style", "position:fixed;left:30px;top:500px;width:300px;height:200px;border:5px solid;padding:0");
-        document.body.append(frame);
-      });
-      await pause(300);
+      await live.page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement("iframe");
+            frame.srcdoc = "<body style='margin:0;height:100vh'>framed</body>";
+            frame.setAttribute("style", "position:fixed;left:30px;top:500px;width:300px;height:200px;border:5px solid;padding:0");
+            frame.addEventListener("load", () => resolve(), { once: true });
+            document.body.append(frame);
+          }),
+      );
+      await pageCaughtUp(live);
       // In the frame's own coordinates this starts at x 5: only screen positions tell it from the edge.
       await swipe(live, 60, 160);
       assert.equal(await moves(live), 0);

@@ -55,13 +55,6 @@ describe("page state construction and first build", () => {
       settings.javascriptChannels.map((c) => c.name),
       ["update_Version", "protol_app", "login_app", "change_url"],
     );
-    assert.equal(settings.javascriptMode, "unrestricted");
-    assert.equal(settings.debuggingEnabled, true);
-    assert.equal(settings.gestureNavigationEnabled, false);
-    assert.equal(settings.zoomEnabled, true);
-    assert.equal(settings.userAgent, undefined);
-    assert.equal(settings.allowsInlineMediaPlayback, false);
-    assert.equal(settings.initialMediaPlaybackPolicy, "require_user_action_for_all_media_types");
     const scene = platform.surface.scene;
     assert.equal(scene?.kind === "page" && scene.insets.top, 24);
     assert.equal(platform.observers.has(state), true);

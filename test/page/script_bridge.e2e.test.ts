@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeAppDir } from "../helpers/fixture.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
 import { probe } from "../helpers/http_client.ts";
-import { launchLiveApp, PAGE_END, postFromPage, spawnApp, tempDir, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, PAGE_END, pageCaughtUp, postFromPage, spawnApp, tempDir, type LiveApp } from "../helpers/desktop.ts";
 
 const LINE = "get message from JS, message is: ";
 
@@ -20,7 +20,16 @@ async function received(live: LiveApp): Promise<Received[]> {
   return live.page.evaluate(() => (window as unknown as { __received: Received[] }).__received);
 }
 
-/** Loads a URL of the app's own origin as a new document and waits for its page-finished report. */
+/** The store's file as the last write left it. */
+function storedOnDisk(live: LiveApp): Record<string, string> {
+  const file = join(live.dataDir, "store.json");
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, string>) : {};
+}
+
+/**
+ * Loads a URL of the app's own origin as a new document and waits for its page-finished report
+ * and for the calls the app makes after it: the device id, then the login info on a root or login page.
+ */
 async function open(live: LiveApp, path: string): Promise<void> {
   const url = `http://localhost:${live.state.webServer.port}/${path}`;
   const from = live.lines.length;
@@ -29,7 +38,9 @@ async function open(live: LiveApp, path: string): Promise<void> {
   if (sameDocument) await live.state.controller.runJavascript("location.reload()"); // a hash change alone loads nothing
   await live.waitForLine((line) => line === url, from);
   await live.waitForLine((line) => line === PAGE_END, from);
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  const last = url.endsWith("/") || url.endsWith("/login") ? "saveUserLoginInfo" : "flutterCallJsMethod";
+  const deadline = Date.now() + 5000;
+  while ((await received(live)).at(-1)?.fn !== last) assert.ok(Date.now() < deadline, `the page never received ${last}`);
 }
 
 describe("script bridge on the real host", () => {
@@ -53,19 +64,22 @@ describe("script bridge on the real host", () => {
     const login = JSON.stringify({ action: "login", user: "ann", token: "t0k3n", extra: [1, 2] });
     const lines = await postFromPage(live, "login_app", login);
     assert.deepEqual(lines, [LINE + '{"action":"login","user":"***","token":"***","extra":"***"}']);
-    const stored = JSON.parse(readFileSync(join(live.dataDir, "store.json"), "utf8")) as Record<string, string>;
-    assert.equal(stored.userState, login);
+    await waitFor(() => storedOnDisk(live).userState === login, "the login on disk");
     await open(live, "#/login");
     assert.deepEqual((await received(live)).at(-1), { fn: "saveUserLoginInfo", args: [JSON.parse(login), null] });
   });
 
   it("writes two lines and changes nothing for texts that are no JSON object", async () => {
     const port = live.state.webServer.port;
+    // A logout would have cleared it before the handler's last line.
+    await live.page.evaluate(() => (document.cookie = "kept=1; path=/"));
     for (const message of ["nope", "[1]", '"x"', "7", "true", "false", "null"]) {
       const lines = await postFromPage(live, "login_app", message);
       assert.equal(lines.length, 2, message);
       assert.match(lines[1] ?? "", /^get message from JS, message is: <not shown: \d+ characters, (not JSON|JSON \w+)>$/);
     }
+    assert.deepEqual((await live.cookies()).map((cookie) => cookie.name), ["kept"]);
+    await live.page.evaluate(() => (document.cookie = "kept=; max-age=0; path=/"));
     assert.equal(live.state.webServer.port, port);
   });
 
@@ -84,9 +98,9 @@ describe("script bridge on the real host", () => {
 
   it("keeps running on protocol answers other than exactly false", async () => {
     for (const answer of ["true", "False", " false", ""]) await postFromPage(live, "protol_app", answer);
+    // Written after each answer's handler would have ended the app.
+    await waitFor(() => storedOnDisk(live).userProtocal === "", "the last answer on disk");
     assert.deepEqual(live.exits, []);
-    const stored = JSON.parse(readFileSync(join(live.dataDir, "store.json"), "utf8")) as Record<string, string>;
-    assert.equal(stored.userProtocal, "");
   });
 
   it("takes messages from the app's own documents only, by their real origin", async () => {
@@ -108,14 +122,20 @@ describe("script bridge on the real host", () => {
       for (const frame of frames) {
         const before = live.state.currentRoute;
         const from = live.lines.length;
-        await live.page.evaluate(({ src, sandbox, srcdoc }) => {
-          const element = document.createElement("iframe");
-          if (sandbox !== undefined) element.setAttribute("sandbox", sandbox);
-          if (srcdoc !== undefined) element.srcdoc = srcdoc;
-          else element.src = src;
-          document.body.append(element);
-        }, frame);
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        // A frame's load event comes after its scripts have run, so after its post.
+        await live.page.evaluate(
+          ({ src, sandbox, srcdoc }) =>
+            new Promise((resolve) => {
+              const element = document.createElement("iframe");
+              if (sandbox !== undefined) element.setAttribute("sandbox", sandbox);
+              if (srcdoc !== undefined) element.srcdoc = srcdoc;
+              else element.src = src;
+              element.addEventListener("load", resolve, { once: true });
+              document.body.append(element);
+            }).then(() => undefined),
+          frame,
+        );
+        await pageCaughtUp(live);
         assert.equal(live.state.currentRoute, frame.taken ? frame.route : before, frame.src || "srcdoc");
         if (frame.src.startsWith("http://localhost") || frame.src.startsWith("data:")) {
           const origin = frame.src.startsWith("data:") ? "null" : `http://localhost:${foreignPort}`;

@@ -7,6 +7,7 @@ import { LOOPBACK_ADDRESSES } from "../content/loopback_http.ts";
 import { writePrivateFileAtomic } from "../data/private_file.ts";
 import { CdpConnection } from "./cdp.ts";
 import { findChromium } from "./chromium_search.ts";
+import { launchViewFlags } from "./launch_view_settings.ts";
 
 const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
 const CLOSE_TIMEOUT_MS = 5000;
@@ -126,9 +127,8 @@ export function chromiumArgs(options: ArgOptions): string[] {
     // Translation and password offers are browser UI over the app's page.
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     `--class=${options.windowName}`,
-    // Back and forward belong to the app's own rules, not to a touchpad gesture.
-    "--overscroll-history-navigation=0",
-    "--autoplay-policy=user-gesture-required",
+    // No history swipe, and media waiting for a gesture: the view's settings a launch fixes.
+    ...launchViewFlags(),
     // A page restored from the back-forward cache never loads again, so it would neither be
     // reported as finished nor leave an origin that the server has moved away from.
     "--disable-back-forward-cache",

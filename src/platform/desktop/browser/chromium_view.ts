@@ -9,7 +9,9 @@ import {
 import { reportUnhandled } from "../../unhandled.ts";
 import type { CdpSession, CommandResult } from "./cdp.ts";
 import type { ChromiumWindow, PagePost } from "./chromium_window.ts";
+import { HOST_WORLD } from "./injected/names.ts";
 import { channelScript, injectedScript } from "./injected_scripts.ts";
+import { launchDifferences } from "./launch_view_settings.ts";
 
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
@@ -125,21 +127,44 @@ export class ChromiumBrowserView implements BrowserView {
 
   update(settings: WebViewSettings): void {
     this.#settings = settings;
+    this.#allowDevTools(settings.debuggingEnabled).catch(reportUnhandled);
     const added = settings.javascriptChannels.map((channel) => channel.name).filter((name) => !this.#channels.has(name));
     if (added.length > 0) this.#installChannels(added).catch(reportUnhandled);
   }
 
   async #open(): Promise<void> {
     const { cdp } = this.window;
-    // The launch fixes the rest of the settings (no history swipe, autoplay after a gesture, zoom, debugging).
-    if (this.#settings.javascriptMode === "disabled") await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-    if (this.#settings.userAgent !== undefined) await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.#settings.userAgent });
+    const settings = this.#settings;
+    // Media always plays inline here: a desktop page has no full-screen player of its own.
+    for (const line of launchDifferences(settings)) this.log(line);
+    await this.#allowDevTools(settings.debuggingEnabled);
+    if (settings.javascriptMode === "disabled") await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    if (settings.userAgent !== undefined) await cdp.send("Emulation.setUserAgentOverride", { userAgent: settings.userAgent });
+    if (!settings.zoomEnabled) {
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: await injectedScript("page_zoom"), worldName: HOST_WORLD, runImmediately: true });
+    }
+    if (settings.initialCookies.length > 0) {
+      const cookies = settings.initialCookies.map(({ name, value, domain, path }) => ({ name, value, domain, path: path ?? "/" }));
+      await this.window.browser.connection.browser.send("Storage.setCookies", { cookies });
+    }
     this.window.onPagePost((post) => this.#deliver(post));
     await this.#installChannels(this.#settings.javascriptChannels.map((channel) => channel.name));
     this.#settings.onWebViewCreated(new ChromiumController(this.window));
     this.window.onLoad((url) => this.#settings.onPageFinished(url));
     this.window.onCrash(() => void this.#recover().catch(reportUnhandled));
     await this.#replaceBlankPage(this.#settings.initialUrl);
+  }
+
+  /** Lets the developer tools open, or closes those open now (the new-window policy refuses later ones). */
+  async #allowDevTools(allowed: boolean): Promise<void> {
+    const was = this.window.devToolsAllowed;
+    this.window.devToolsAllowed = allowed;
+    if (allowed || !was) return;
+    const browser = this.window.browser.connection.browser;
+    const { targetInfos } = await browser.send("Target.getTargets");
+    for (const { targetId, url } of targetInfos) {
+      if (url.startsWith("devtools:")) await browser.send("Target.closeTarget", { targetId });
+    }
   }
 
   /** Opens `url` in place of the page's blank first entry, so it starts the history. */

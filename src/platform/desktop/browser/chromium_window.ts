@@ -39,6 +39,8 @@ export interface PagePost {
 export class ChromiumWindow {
   /** Set when the app is ending: no more page events reach the app. */
   closing = false;
+  /** Whether the developer tools may open on the page; the browser view sets it from its settings. */
+  devToolsAllowed = true;
   readonly #session: CdpSession;
   readonly targetId: string;
   #mainFrameId = "";

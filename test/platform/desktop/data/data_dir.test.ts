@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -59,11 +59,15 @@ describe("data directory", () => {
     assert.equal(statSync(join(dataDir, DATA_ENTRIES.store)).mode & 0o7777, 0o644);
   });
 
-  it("accepts a device id file that is a link to nothing, which the device id replaces", () => {
+  it("accepts a device id file that is a link to nothing, leaving it for the device id to replace", () => {
+    // What an interrupted write leaves; a link to a file is refused (below).
     const dataDir = fresh();
     mkdirSync(dataDir, { mode: 0o700 });
-    symlinkSync(join(dataDir, "gone"), join(dataDir, DATA_ENTRIES.deviceId));
-    prepareDataDir(dataDir);
+    const link = join(dataDir, DATA_ENTRIES.deviceId);
+    symlinkSync(join(dataDir, "gone"), link);
+    assert.equal(prepareDataDir(dataDir), join(dataDir, DATA_ENTRIES.profile));
+    assert.equal(readlinkSync(link), join(dataDir, "gone"));
+    assert.equal(existsSync(join(dataDir, "gone")), false, "nothing made through the link");
   });
 
   describe("judges the folders above it as OpenSSH judges a key's path", () => {
