@@ -23,6 +23,7 @@ export async function keepToAppWindow(
   browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
     const session = connection.session(sessionId);
     const close = (): void => fireAndForget(browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined));
+    if (targetInfo.url.startsWith("devtools:") && !app.devToolsAllowed) return close();
     if (targetInfo.targetId === app.targetId || targetInfo.url.startsWith("devtools:")) {
       if (waitingForDebugger) fireAndForget(session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined));
       fireAndForget(browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined));

@@ -73,7 +73,7 @@ describe("the developer tools", () => {
     });
   });
 
-  it("are refused while debugging is off", { todo: "until the new-window policy reads ChromiumWindow.devToolsAllowed" }, () =>
+  it("are refused while debugging is off", () =>
     withApp({ viewSettings: { debuggingEnabled: false } }, async (live) => {
       const opened = await openDevTools(live);
       const deadline = Date.now() + 5000;
