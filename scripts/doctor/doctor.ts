@@ -6,6 +6,7 @@ import { findChromium } from "../../src/platform/desktop/browser/chromium_search
 import { isSupportedNode, MINIMUM_NODE } from "../../src/platform/desktop/node_version.ts";
 import { oneLine } from "../../src/platform/text.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
+import { checkDisplay } from "../../src/platform/desktop/display/display_check.ts";
 import { loadStartPage, PageLoadError, PAGE_FUNCTIONS, type LoadReport, type MissingFile, type RefusedFile } from "./page_load.ts";
 import { defaultDataDir, inspectDataDir, UnsafeAncestorError, type DataDirPlan } from "../../src/platform/desktop/data/data_dir.ts";
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
@@ -43,7 +44,7 @@ export async function runDoctor(options: DoctorOptions): Promise<Row[]> {
   const { env, appDir } = options;
   const browser = await browserCheck(env, options.versionTimeLimitMs ?? VERSION_TIME_LIMIT_MS);
   const bundle = bundleRow(appDir);
-  const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, displayRow(env), dataDirRow(env), bundle];
+  const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, await displayRow(env), dataDirRow(env), bundle];
   if (browser.path === undefined || bundle.verdict === "FAIL") {
     return [...rows, ...skippedPageRows(browser.path === undefined ? "not checked: no usable Chromium" : "not checked: no start page")];
   }
@@ -94,16 +95,16 @@ function versionText(path: string, timeLimitMs: number): Promise<string> {
   });
 }
 
-/** Informative: how the launcher reads the display settings. */
-export function displayRow(env: NodeJS.ProcessEnv): Row {
+/** The display the window would go on, reached as the start reaches it (headless needs none). */
+export async function displayRow(env: NodeJS.ProcessEnv): Promise<Row> {
   const { headless } = desktopOptionsFromEnv("", env);
   const display = env.DISPLAY !== undefined && env.DISPLAY !== "" ? `DISPLAY=${env.DISPLAY}` : env.WAYLAND_DISPLAY ? `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}` : undefined;
   const asked = env.VAELIN_HEADLESS === undefined ? "" : ` (VAELIN_HEADLESS=${env.VAELIN_HEADLESS})`;
-  let detail: string;
-  if (headless) detail = `headless${asked}${display === undefined ? ": no DISPLAY or WAYLAND_DISPLAY" : `, though ${display} is set`}`;
-  else if (display === undefined) detail = `a window${asked}, but no DISPLAY or WAYLAND_DISPLAY is set: Chromium has no screen to open on`;
-  else detail = `a window on ${display}${asked}`;
-  return { check: "Display", verdict: "INFO", detail };
+  if (headless) return { check: "Display", verdict: "INFO", detail: `headless${asked}${display === undefined ? ": no DISPLAY or WAYLAND_DISPLAY" : `, though ${display} is set`}` };
+  const check = await checkDisplay(env);
+  if (!check.ok) return { check: "Display", verdict: "FAIL", detail: printable(check.problem), fix: "run Vaelin in a desktop session (DISPLAY or WAYLAND_DISPLAY of a running server), or headless with VAELIN_HEADLESS=1" };
+  const where = check.target.kind === "x11" ? `the X11 display ${check.target.display}` : `the Wayland display ${check.target.socket}`;
+  return { check: "Display", verdict: "OK", detail: `a window on ${where}${asked}, reached` };
 }
 
 /**

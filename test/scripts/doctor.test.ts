@@ -5,6 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { startXvfb, xvfbUnavailable } from "../helpers/xvfb.ts";
 import { browserCheck, displayRow, formatTable, nodeRow, PAGE_FUNCTIONS, PAGE_ROWS, type Row } from "../../scripts/doctor/doctor.ts";
 import { REPO, tempDir } from "../helpers/desktop.ts";
 import { NOBODY, otherUserUnavailable } from "../helpers/other_user.ts";
@@ -556,18 +557,29 @@ describe("doctor rows", () => {
     }
   });
 
-  it("the display row reads the launcher's settings and never fails", () => {
-    const cases: [NodeJS.ProcessEnv, RegExp][] = [
-      [{}, /^headless: no DISPLAY or WAYLAND_DISPLAY$/],
-      [{ DISPLAY: ":7" }, /^a window on DISPLAY=:7$/],
-      [{ WAYLAND_DISPLAY: "wayland-0" }, /^a window on WAYLAND_DISPLAY=wayland-0$/],
-      [{ DISPLAY: ":7", VAELIN_HEADLESS: "1" }, /^headless \(VAELIN_HEADLESS=1\), though DISPLAY=:7 is set$/],
-      [{ VAELIN_HEADLESS: "0" }, /^a window \(VAELIN_HEADLESS=0\), but no DISPLAY or WAYLAND_DISPLAY is set/],
+  it("the display row reaches the display the window would go on, as the start does", async () => {
+    const cases: [NodeJS.ProcessEnv, "INFO" | "OK" | "FAIL", RegExp][] = [
+      [{}, "INFO", /^headless: no DISPLAY or WAYLAND_DISPLAY$/],
+      [{ DISPLAY: ":7", VAELIN_HEADLESS: "1" }, "INFO", /^headless \(VAELIN_HEADLESS=1\), though DISPLAY=:7 is set$/],
+      [{ DISPLAY: ":97" }, "FAIL", /the X11 display :97 \(DISPLAY\) cannot be reached/],
+      [{ WAYLAND_DISPLAY: "wayland-97" }, "FAIL", /the Wayland display wayland-97 \(WAYLAND_DISPLAY\) cannot be reached: XDG_RUNTIME_DIR/],
+      [{ VAELIN_HEADLESS: "0" }, "FAIL", /There is no display/],
     ];
-    for (const [env, detail] of cases) {
-      const found = displayRow(env);
-      assert.equal(found.verdict, "INFO");
+    for (const [env, verdict, detail] of cases) {
+      const found = await displayRow(env);
+      assert.equal(found.verdict, verdict, JSON.stringify(env));
       assert.match(found.detail, detail);
+    }
+  });
+
+  it("the display row passes a display that answers", { skip: xvfbUnavailable() }, async () => {
+    const screen = await startXvfb("640x480x24");
+    try {
+      const found = await displayRow({ DISPLAY: screen.display });
+      assert.equal(found.verdict, "OK");
+      assert.match(found.detail, new RegExp(`the X11 display ${screen.display}`));
+    } finally {
+      await screen.stop();
     }
   });
 
