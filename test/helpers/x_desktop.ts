@@ -46,10 +46,11 @@ export async function startDesktop(): Promise<XDesktop> {
       );
       const shown: ShownWindow[] = [];
       for (const id of children) {
-        const attributes = await new Promise<{ mapState: number; overrideRedirect: boolean } | undefined>((resolve) =>
+        // The x11 package reads every attribute; the app's own declaration names only what it uses.
+        const attributes = await new Promise<{ mapState: number; overrideRedirect?: boolean } | undefined>((resolve) =>
           X.client.GetWindowAttributes(id, (error, found) => resolve(error ? undefined : found)),
         );
-        if (attributes?.mapState === 2) shown.push({ id, overrideRedirect: attributes.overrideRedirect });
+        if (attributes?.mapState === 2) shown.push({ id, overrideRedirect: attributes.overrideRedirect === true });
       }
       return shown;
     },

@@ -5,6 +5,8 @@ import type { ChromiumWindow } from "./chromium_window.ts";
 
 // A new window that names no address within this time was opened only to be written into.
 const POPUP_ADDRESS_WAIT_MS = 3000;
+// How long the page's request for a window is kept to be matched with the window the browser made.
+const REQUEST_KEPT_MS = 10_000;
 
 /**
  * The app has one window. Every other page the browser opens (a tab or window from a browser
@@ -20,6 +22,8 @@ export async function keepToAppWindow(
   openExternal: (url: string) => void = (url) => openInUserBrowser(url, log),
 ): Promise<void> {
   const connection = app.browser.connection;
+  const requested = new RequestedAddresses();
+  app.cdp.on("Page.windowOpen", ({ url }) => requested.add(url));
   browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
     const session = connection.session(sessionId);
     const close = (): void => fireAndForget(browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined));
@@ -35,11 +39,12 @@ export async function keepToAppWindow(
       return;
     }
     let decided = false;
-    const decide = (url: string | undefined): void => {
+    const decide = (fetched: string | undefined): void => {
       if (decided) return;
       decided = true;
       close();
-      if (url === undefined) return;
+      if (fetched === undefined) return;
+      const url = requested.take(fetched);
       const own = app.origin();
       let target: URL;
       try {
@@ -69,6 +74,28 @@ export async function keepToAppWindow(
     setTimeout(() => decide(undefined), POPUP_ADDRESS_WAIT_MS).unref();
   });
   await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+}
+
+/**
+ * The addresses the page asked new windows for, fragment included: the window's own request
+ * carries none, and an app's route is often nothing but its fragment. Requests that the popup
+ * blocker refused never get a window, so they are matched by address and forgotten in time.
+ */
+class RequestedAddresses {
+  readonly #requests: { url: string; at: number }[] = [];
+
+  add(url: string): void {
+    this.#requests.push({ url, at: Date.now() });
+  }
+
+  /** The page's own form of the address the window loads: `fetched` with its fragment back. */
+  take(fetched: string): string {
+    const now = Date.now();
+    while ((this.#requests[0]?.at ?? now) < now - REQUEST_KEPT_MS) this.#requests.shift();
+    const index = this.#requests.findIndex(({ url }) => url === fetched || url.startsWith(`${fetched}#`));
+    if (index < 0) return fetched;
+    return this.#requests.splice(index, 1)[0]?.url ?? fetched;
+  }
 }
 
 /** `xdg-open`, which hands the address to the desktop's default browser. */

@@ -18,13 +18,16 @@ after(() => app.remove());
 /** Opens a dialog from the page and waits until the browser shows it. */
 async function openDialog(live: LiveApp, kind: "alert" | "confirm" | "prompt", text: string): Promise<void> {
   const opened = live.app.window.cdp.waitFor("Page.javascriptDialogOpening");
-  await live.page.evaluate(([k, t]) => void (window as unknown as { ask(k: string, t: string): void }).ask(k, t), [kind, text] as const);
+  await live.page.evaluate(([k, t]) => (window as unknown as { ask(k: string, t: string): void }).ask(k, t), [kind, text] as const);
   await opened;
 }
 
 async function answers(live: LiveApp, count: number): Promise<unknown[]> {
-  await live.page.waitForFunction(new Function(`return window.answers.length >= ${count}`) as () => boolean);
-  return live.page.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
+  const read = (): Promise<unknown[]> => live.page.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
+  for (let given = await read(); ; given = await read()) {
+    if (given.length >= count) return given;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe("the page's dialogs in the app window", { skip: desktopUnavailable() }, () => {

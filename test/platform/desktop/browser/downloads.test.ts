@@ -79,7 +79,7 @@ describe("downloads", () => {
     const { port } = server.address() as AddressInfo;
     tmpBefore = new Set(readdirSync("/tmp"));
     live = await launchLiveApp({ appDir: app.dir });
-    await live.page.evaluate((url) => void document.getElementById("report")?.setAttribute("href", url), `http://127.0.0.1:${port}/report`);
+    await live.page.evaluate((url) => document.getElementById("report")?.setAttribute("href", url), `http://127.0.0.1:${port}/report`);
   });
   after(async () => {
     await live.stop();
