@@ -11,6 +11,7 @@ import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
+import { HungPageClose } from "./browser/hung_page.ts";
 import { DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
 import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
@@ -166,6 +167,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       });
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
+      if (target.kind === "x11") await hearCloseOfHungPage(target.display, browser.pid, window, app.windowGone, teardown, log);
     }
     // A start counts once the app has shown a page: one that ends before (no port to serve on,
     // the browser gone) leaves nothing behind either.
@@ -174,6 +176,32 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   } catch (error) {
     await teardown.run(log);
     throw error;
+  }
+}
+
+/**
+ * Ends the app when its window is closed while the page has stopped answering, which Chromium
+ * does not do for a page under a DevTools session. Without the X display's help the stuck
+ * page's window closes only with the browser.
+ */
+async function hearCloseOfHungPage(
+  display: string,
+  browserPid: number,
+  window: ChromiumWindow,
+  windowGone: () => void,
+  teardown: Teardown,
+  log: (line: string) => void,
+): Promise<void> {
+  const { X11CloseRequests } = await import("./display/x11_close_request.ts");
+  const hung = new HungPageClose(window.cdp, () => {
+    log("The page stopped answering and its window was closed; Vaelin ends.");
+    windowGone();
+  });
+  try {
+    const requests = await X11CloseRequests.start(display, browserPid, () => hung.closeRequested());
+    teardown.add("stop hearing close requests", () => requests.stop());
+  } catch (error) {
+    log(`Closing the window of a page that stopped answering will not end the app: ${errorMessage(error)}`);
   }
 }
 

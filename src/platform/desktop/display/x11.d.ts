@@ -9,6 +9,9 @@ declare module "x11" {
     readonly wid?: number;
     /** PropertyNotify: the property that changed. */
     readonly atom?: number;
+    /** ClientMessage: the message's type (an atom) and its five 32-bit values. */
+    readonly message_type?: number;
+    readonly data?: readonly number[];
   }
 
   export interface XClient extends EventEmitter {
