@@ -5,8 +5,8 @@ import { startXvfb, xvfbUnavailable } from "./xvfb.ts";
 
 /** Why a test on a desktop with a window manager cannot run here, or undefined when it can. */
 export function desktopUnavailable(): string | undefined {
-  const missing = ["xdotool", "openbox", "xprop"].filter((tool) => spawnSync(tool, ["--version"]).error !== undefined);
-  return xvfbUnavailable() ?? (missing.length > 0 ? `${missing.join(", ")} missing (Debian: apt-get install xdotool openbox x11-utils)` : undefined);
+  const missing = ["xdotool", "openbox", "xprop", "import"].filter((tool) => spawnSync(tool, ["--version"]).error !== undefined);
+  return xvfbUnavailable() ?? (missing.length > 0 ? `${missing.join(", ")} missing (Debian: apt-get install xdotool openbox x11-utils imagemagick)` : undefined);
 }
 
 /** A top-level X window as another client sees it. */
@@ -22,6 +22,11 @@ export interface XDesktop {
   xdotool(...args: string[]): string;
   /** The mapped top-level windows. */
   shownWindows(): Promise<ShownWindow[]>;
+  /**
+   * The share of a window's pixels, as the screen shows them, in strong colour (saturation over
+   * a half): none on a page of black text on white, some on any of the browser's bubbles.
+   */
+  colourShare(window: string): number;
   stop(): Promise<void>;
 }
 
@@ -53,6 +58,14 @@ export async function startDesktop(): Promise<XDesktop> {
         if (attributes?.mapState === 2) shown.push({ id, overrideRedirect: attributes.overrideRedirect === true });
       }
       return shown;
+    },
+    colourShare(window) {
+      const shot = spawnSync("import", ["-window", window, "png:-"], { env, maxBuffer: 64 << 20 });
+      const args = ["png:-", "-colorspace", "HSL", "-channel", "G", "-separate", "+channel", "-threshold", "50%", "-format", "%[fx:mean]", "info:"];
+      const share = spawnSync("convert", args, { input: shot.stdout, encoding: "utf8" });
+      const value = Number(share.stdout);
+      if (shot.status !== 0 || share.status !== 0 || Number.isNaN(value)) throw new Error(`no picture of window ${window}: ${String(shot.stderr)}${share.stderr}`);
+      return value;
     },
     async stop() {
       X.client.terminate();

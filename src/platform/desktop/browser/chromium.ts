@@ -147,7 +147,11 @@ export function chromiumArgs(options: ArgOptions): string[] {
   return args;
 }
 
-/** Profile settings that keep the browser's own offers off the app: no password saving, no translation. */
+/**
+ * Profile settings that keep the browser's own offers off the app: no password saving, no
+ * translation, and no print preview (its panel covers the page and keeps the keyboard; a
+ * phone's web view prints nothing either).
+ */
 const PROFILE_PREFERENCES = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
@@ -155,6 +159,7 @@ const PROFILE_PREFERENCES = {
   autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   download: { prompt_for_download: false },
+  printing: { enabled: false },
 };
 
 // What each origin leaves in the profile. Every start serves a new origin, so none of it is ever

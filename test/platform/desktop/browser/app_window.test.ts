@@ -154,11 +154,15 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     await live.page.waitForFunction(() => document.readyState === "complete" && "hiddenTicks" in window);
     desktop.xdotool("windowminimize", "--sync", appWindow);
     try {
-      await live.page.waitForFunction(() => (window as unknown as { hiddenTicks: number[] }).hiddenTicks.length >= 4, 15_000);
-      const ticks = await live.page.evaluate(() => (window as unknown as { hiddenTicks: number[] }).hiddenTicks);
-      // A 10 ms timer of a shown page ticks 100 times a second; a hidden one at most once.
-      const gaps = ticks.slice(1).map((at, index) => at - (ticks[index] ?? 0));
-      assert.ok(gaps.slice(1).every((gap) => gap >= 500), `ticks ${gaps.map((gap) => gap.toFixed(0)).join(", ")} ms apart`);
+      // Three seconds of the page's own time while hidden, told by its own timer.
+      const ticks = (): Promise<number[]> => live.page.evaluate(() => (window as unknown as { hiddenTicks: number[] }).hiddenTicks);
+      for (let seen = await ticks(); (seen.at(-1) ?? 0) - (seen[0] ?? 0) < 3000; seen = await ticks()) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      // A 10 ms timer of a shown page ticks about 300 times in three seconds; a hidden one's
+      // wake-ups come once a second.
+      const seen = await ticks();
+      assert.ok(seen.length <= 10, `${seen.length} ticks in ${((seen.at(-1) ?? 0) - (seen[0] ?? 0)).toFixed(0)} ms while minimised`);
     } finally {
       desktop.xdotool("windowactivate", "--sync", appWindow);
     }
