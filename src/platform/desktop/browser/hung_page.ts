@@ -1,5 +1,8 @@
 import type { CdpSession } from "./cdp.ts";
 
+/** What the watch needs of the page's session. */
+export type PageSession = Pick<CdpSession, "on" | "send" | "closed">;
+
 // How long a page may leave a close request unanswered before it counts as stuck.
 const ANSWER_WAIT_MS = 3000;
 
@@ -15,7 +18,7 @@ export class HungPageClose {
   #checking = false;
 
   constructor(
-    private readonly page: CdpSession,
+    private readonly page: PageSession,
     private readonly onStuck: () => void,
     private readonly waitMs = ANSWER_WAIT_MS,
   ) {
@@ -23,14 +26,20 @@ export class HungPageClose {
     page.on("Page.javascriptDialogClosed", () => (this.#dialogOpen = false));
   }
 
-  /** The window manager says the user asked the window to close. */
-  closeRequested(): void {
-    if (this.#dialogOpen || this.#checking || this.page.closed) return;
+  /** The window manager says the user asked the window to close; resolves true when that ended the app. */
+  async closeRequested(): Promise<boolean> {
+    if (this.#dialogOpen || this.#checking || this.#gone()) return false;
     this.#checking = true;
-    void this.#stuck().then((stuck) => {
-      this.#checking = false;
-      if (stuck && !this.page.closed) this.onStuck();
-    });
+    const stuck = await this.#stuck();
+    this.#checking = false;
+    if (!stuck || this.#gone()) return false;
+    this.onStuck();
+    return true;
+  }
+
+  // A getter that the wait may change: read afresh each time.
+  #gone(): boolean {
+    return this.page.closed;
   }
 
   /** True when the page neither answers nor opens a dialog in time. */
