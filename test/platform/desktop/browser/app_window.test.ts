@@ -19,6 +19,8 @@ setInterval(() => { if (document.visibilityState === "hidden") hiddenTicks.push(
 </body></html>`;
 // What a signed-in user sees: no sign-in form left, so a browser would take the sign-in as done.
 const SIGNED_IN = PAGE.replace(/<form[^]*<\/form>/, "<p>signed in</p>");
+// A page in French, for a reader whose browser speaks English.
+const FRENCH = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Bonjour</title></head><body><p>${"Le petit chat est monté sur le toit de la maison pour regarder les oiseaux qui chantaient dans les arbres du jardin. ".repeat(20)}</p></body></html>`;
 // Pages that stop answering: after their load, and after the user's click with a leave-page question set.
 const HANG = `<!doctype html><title>hang</title><p>hangs</p><script>
 addEventListener("load", () => setTimeout(() => { document.title = "looping"; for (;;) {} }, 50));</script>`;
@@ -37,7 +39,7 @@ async function pageSaw<T>(live: LiveApp, list: "keys" | "menus"): Promise<T[]> {
 }
 
 describe("the app window shows nothing of the browser's own", { skip: desktopUnavailable() }, () => {
-  const app = makeAppDir({ "assets/www/index.html": PAGE, "assets/www/signed-in.html": SIGNED_IN });
+  const app = makeAppDir({ "assets/www/index.html": PAGE, "assets/www/signed-in.html": SIGNED_IN, "assets/www/french.html": FRENCH });
   let desktop: XDesktop;
   let live: LiveApp;
   let appWindow = "";
@@ -129,7 +131,31 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     assert.equal((await desktop.shownWindows()).length, before);
   });
 
+  /**
+   * The browser makes its offers once a page is in, with nothing the page or the protocol can
+   * see; with the password manager or translation on, the bubble was on the screen 0.3 s after
+   * the load. Every look over four times that must find no more colour than `most`.
+   */
+  async function noBubbleOver(most: number): Promise<void> {
+    for (let look = 0; look < 8; look++) {
+      const share = desktop.colourShare(appWindow);
+      assert.ok(share <= most, `a bubble covers the page: ${share} of its pixels in colour, at most ${most} without one`);
+      await live.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    }
+  }
+
+  it("offers no translation of a page in another language", async () => {
+    const from = live.lines.length;
+    await live.page.evaluate(() => void (location.href = "/french.html"));
+    await live.waitForLine((line) => line.endsWith("/french.html"), from);
+    // Black text on white: any colour is the browser's.
+    await noBubbleOver(0.0005);
+  });
+
   it("offers to save no password after a sign-in form is sent", async () => {
+    const loaded = live.lines.length;
+    await live.page.evaluate(() => void (location.href = "/index.html"));
+    await live.waitForLine((line) => line.endsWith("/index.html"), loaded);
     const before = desktop.colourShare(appWindow);
     await live.page.focus("#user");
     desktop.xdotool("type", "--delay", "20", "ann");
@@ -138,14 +164,7 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     const from = live.lines.length;
     desktop.xdotool("key", "Return");
     await live.waitForLine((line) => line.includes("/signed-in.html"), from);
-    // The browser makes its offer once the next page is in, with nothing the page or the protocol
-    // can see; with the password manager on, it was on the screen 0.3 s after the load. Every
-    // look over four times that must find the page alone.
-    for (let look = 0; look < 8; look++) {
-      const after = desktop.colourShare(appWindow);
-      assert.ok(after <= before + 0.005, `a bubble covers the page: ${before} of its pixels in colour before, ${after} after`);
-      await live.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 150)));
-    }
+    await noBubbleOver(before + 0.005);
     await pageGetsKey(false);
   });
 
