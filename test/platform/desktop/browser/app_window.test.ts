@@ -113,7 +113,7 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     }
   });
 
-  it("offers no browser menu outside an editable field", { todo: "the host's page-side script does not keep the browser's menu off the page yet" }, async () => {
+  it("offers no browser menu outside an editable field", async () => {
     focusPage();
     const menus = (await pageSaw<string>(live, "menus")).length;
     const before = (await desktop.shownWindows()).length;
