@@ -80,17 +80,21 @@ export class PageDriver {
     }, selector);
   }
 
-  /** The element's box in the page's viewport, scrolled into view first. */
-  async boundingBox(selector: string): Promise<Box> {
-    const box = await this.evaluate((s) => {
-      const element = document.querySelector(s);
-      if (element === null) return null;
-      element.scrollIntoView({ block: "center", inline: "center" });
-      const { x, y, width, height } = element.getBoundingClientRect();
-      return { x, y, width, height };
-    }, selector);
-    if (box === null) throw new Error(`No element matches ${selector}`);
-    return box;
+  /** The element's box in the page's viewport, scrolled into view first; waits for it to be shown, as a person would. */
+  async boundingBox(selector: string, timeoutMs = 5000): Promise<Box> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const box = await this.evaluate((s) => {
+        const element = document.querySelector(s);
+        if (element === null) return null;
+        element.scrollIntoView({ block: "center", inline: "center" });
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return width > 0 && height > 0 ? { x, y, width, height } : null;
+      }, selector);
+      if (box !== null) return box;
+      if (Date.now() > deadline) throw new Error(`No shown element matches ${selector}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   locator(selector: string): { boundingBox(): Promise<Box> } {
@@ -103,14 +107,17 @@ export class PageDriver {
     await this.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 
-  /** Focuses the field, selects what it holds and types `value` over it. */
+  /** Focuses the field once it is shown, selects what it holds and types `value` over it. */
   async fill(selector: string, value: string): Promise<void> {
+    await this.boundingBox(selector);
     await this.evaluate((s) => {
       const field = document.querySelector<HTMLInputElement>(s);
       field?.focus();
       field?.select();
     }, selector);
     await this.#cdp.send("Input.insertText", { text: value });
+    const typed = await this.inputValue(selector);
+    if (typed !== value) throw new Error(`${selector} holds ${JSON.stringify(typed)} after typing ${JSON.stringify(value)}`);
   }
 
   async screenshot(options: { clip?: Box } = {}): Promise<Buffer> {
