@@ -86,7 +86,7 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     throw new Error(`the page did not get the keyboard back: ${JSON.stringify(await pageSaw(live, "keys"))}`);
   }
 
-  it("leaves exactly one page and one window whatever browser shortcut is pressed", async () => {
+  it("opens nothing and leaves exactly one page and one window whatever browser shortcut is pressed", async () => {
     const before = (await desktop.shownWindows()).map((shown) => shown.id).sort();
     const keys = ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+shift+t", "ctrl+o", "ctrl+p", "ctrl+s", "ctrl+u", "ctrl+shift+b", "ctrl+shift+Delete", "alt+Home", "ctrl+shift+o"];
     for (const key of keys) {
@@ -96,6 +96,7 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
       // The page has the keyboard back, and what the key opened is closed again.
       await pageGetsKey(true);
       await waitFor(() => created.slice(from).every((target) => destroyed.has(target.id)), `what ${key} opened to close`);
+      assert.deepEqual(created.slice(from).map((target) => target.url), [], `${key} opened something at all`);
       assert.deepEqual(await pageTargets(live), [live.page.url()], `${key} left a page of its own`);
       assert.deepEqual((await desktop.shownWindows()).map((shown) => shown.id).sort(), before, `${key} left a window of its own`);
     }

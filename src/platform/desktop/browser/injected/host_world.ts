@@ -29,6 +29,22 @@ import { HOST_BINDING, REINSTALL_EVENT, sharedSignal } from "./names.ts";
 
 const host = globalThis as typeof globalThis & HostGlobals;
 
+/**
+ * Chromium's shortcuts for its own windows and panels (new window, tab or private window,
+ * history, downloads, reopen a tab, open a file, print, save, view source, bookmarks, clear
+ * data, the menus, the address bar). The developer tools' keys, F12 and Ctrl+Shift+I/J/C, stay.
+ */
+const BROWSER_SHORTCUTS = new Set([
+  "ctrl+KeyN", "ctrl+KeyT", "ctrl+shift+KeyN", "ctrl+KeyH", "ctrl+KeyJ", "ctrl+shift+KeyT", "ctrl+KeyO", "ctrl+KeyP",
+  "ctrl+KeyS", "ctrl+KeyU", "ctrl+KeyD", "ctrl+shift+KeyB", "ctrl+shift+KeyO", "ctrl+shift+Delete", "alt+Home",
+  "ctrl+shift+KeyA", "ctrl+shift+KeyM", "ctrl+KeyE", "ctrl+KeyK", "ctrl+KeyL", "alt+KeyD", "alt+KeyE", "alt+KeyF", "F6",
+]);
+
+/** "ctrl+shift+KeyN": the modifiers held and the physical key, whatever the keyboard's layout. */
+function shortcut(event: KeyboardEvent): string {
+  return [event.ctrlKey || event.metaKey ? "ctrl" : "", event.shiftKey ? "shift" : "", event.altKey ? "alt" : "", event.code].filter((part) => part !== "").join("+");
+}
+
 function install(): void {
   if (host.__vaelinInstalled === true) return;
   host.__vaelinInstalled = true;
@@ -121,6 +137,9 @@ function install(): void {
     (untyped) => {
       const event = untyped as KeyboardEvent;
       if (!event.isTrusted) return;
+      // The browser's own windows, tabs, menus and panels have no place in an app; the host
+      // closes whatever opens anyway, and stopping the key first spares the window a flash.
+      if (BROWSER_SHORTCUTS.has(shortcut(event))) event.preventDefault();
       const historyKey = event.key === "BrowserBack" || (event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight"));
       if (historyKey) event.preventDefault(); // Chromium's own history shortcuts must not move the view behind the app's back
       if (event.repeat) return;
