@@ -3,7 +3,8 @@ import { crc32, deflateSync } from "node:zlib";
 import { decodePng, type ArgbImage } from "../../src/platform/desktop/display/png_pixels.ts";
 import { call } from "../../src/platform/desktop/display/x11_client.ts";
 import { makeAppDir } from "./fixture.ts";
-import type { X11Probe } from "./x11_fixture.ts";
+import { after, before } from "node:test";
+import { startScreen, type X11Probe } from "./x11_fixture.ts";
 
 /** The page's four edges, each 4 CSS pixels wide and a colour of its own. */
 export const EDGE_COLOURS = { top: 0xff0000, right: 0x00ff00, bottom: 0x0000ff, left: 0xff00ff } as const;
@@ -135,4 +136,32 @@ export function within<T>(promise: Promise<T>, what: string, timeoutMs = 15_000)
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not happen within ${timeoutMs} ms`)), timeoutMs)));
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+export type TestScreen = Awaited<ReturnType<typeof startScreen>>;
+
+/** For a describe's tests: the edges app and a laptop's screen under openbox, made before them and removed after. */
+export function edgesAppUnderOpenbox(): { readonly appDir: string; readonly screen: TestScreen } {
+  let app: { dir: string; remove: () => void } | undefined;
+  let screen: TestScreen | undefined;
+  before(async () => {
+    app = edgesApp();
+    screen = await startScreen("1366x768x24", true);
+  });
+  after(async () => {
+    await screen?.stop();
+    app?.remove();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the screen is made before the tests run");
+    return value;
+  };
+  return {
+    get appDir() {
+      return ready(app).dir;
+    },
+    get screen() {
+      return ready(screen);
+    },
+  };
 }

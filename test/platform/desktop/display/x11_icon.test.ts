@@ -13,7 +13,7 @@ import { DEVTOOLS_CLASS, giveOwnClass, isDevToolsWindow } from "../../../../src/
 import { decodePng } from "../../../../src/platform/desktop/display/png_pixels.ts";
 import { launchLiveApp, REPO } from "../../../helpers/desktop.ts";
 import { waitFor } from "../../../helpers/fake_platform.ts";
-import { APP_ICON_ARGB, edgesApp, readUntil, solidPng, theAppWindow } from "../../../helpers/x11_screen.ts";
+import { APP_ICON_ARGB, edgesAppUnderOpenbox, readUntil, solidPng, theAppWindow } from "../../../helpers/x11_screen.ts";
 import { openboxUnavailable, openProbe, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
 
@@ -156,32 +156,23 @@ describe("the developer tools' windows", { skip: xvfbUnavailable() ?? openboxUna
 });
 
 describe("the running app's window icon", { skip: xvfbUnavailable() ?? openboxUnavailable() }, () => {
-  let app: ReturnType<typeof edgesApp>;
-  let screen: Awaited<ReturnType<typeof startScreen>>;
-  before(async () => {
-    app = edgesApp();
-    screen = await startScreen("1366x768x24", true);
-  });
-  after(async () => {
-    await screen.stop();
-    app.remove();
-  });
+  const setup = edgesAppUnderOpenbox();
 
   it("is the app's own, not the page's favicon, and stays so after the page sets another", async () => {
-    const live = await launchLiveApp({ display: screen.display, appDir: app.dir });
+    const live = await launchLiveApp({ display: setup.screen.display, appDir: setup.appDir });
     try {
-      const window = await theAppWindow(screen.probe);
+      const window = await theAppWindow(setup.screen.probe);
       const own = [16, 16, ...new Array<number>(16 * 16).fill(APP_ICON_ARGB)];
-      const iconStart = async (): Promise<number[]> => (await screen.probe.cardinals(window, "_NET_WM_ICON")).slice(0, own.length);
+      const iconStart = async (): Promise<number[]> => (await setup.screen.probe.cardinals(window, "_NET_WM_ICON")).slice(0, own.length);
       assert.deepEqual(await readUntil(iconStart, (value) => isDeepStrictEqual(value, own)), own, "the window does not start with the app's 16x16 icon");
       // Hear Chromium put the new favicon on the window, then see the app's icon back.
-      const { _NET_WM_ICON } = await internAtoms(screen.probe.X, ["_NET_WM_ICON"] as const);
+      const { _NET_WM_ICON } = await internAtoms(setup.screen.probe.X, ["_NET_WM_ICON"] as const);
       let changes = 0;
-      screen.probe.X.on("event", (event) => {
+      setup.screen.probe.X.on("event", (event) => {
         if (event.name === "PropertyNotify" && event.wid === window && event.atom === _NET_WM_ICON) changes++;
       });
-      screen.probe.X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange ?? 0 });
-      await sync(screen.probe.X);
+      setup.screen.probe.X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange ?? 0 });
+      await sync(setup.screen.probe.X);
       const favicon = `data:image/png;base64,${solidPng(16, 0xff00a040).toString("base64")}`;
       await live.page.evaluate((href: string) => {
         document.querySelector("link[rel=icon]")?.remove();

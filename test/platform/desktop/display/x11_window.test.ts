@@ -7,7 +7,7 @@ import { launchLiveApp, PAGE_END, processesMentioning, REPO, spawnApp, tempDir, 
 import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
-import { boxOnScreen, edgesApp, findEdges, importUnavailable, readUntil, screenshot, theAppWindow, type Box, type Edge, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
+import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, readUntil, screenshot, theAppWindow, type Box, type Edge, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
 
 function xdotoolUnavailable(): string | undefined {
   return spawnSync("xdotool", ["version"]).error ? "xdotool is missing (Debian: apt-get install xdotool)" : undefined;
@@ -140,35 +140,26 @@ async function closeThroughWindowManager(probe: X11Probe, window: number): Promi
 }
 
 describe("the app window under a window manager", { skip: xvfbUnavailable() ?? openboxUnavailable() ?? importUnavailable() ?? xdotoolUnavailable() }, () => {
-  let app: ReturnType<typeof edgesApp>;
-  let screen: Awaited<ReturnType<typeof startScreen>>;
-  before(async () => {
-    app = edgesApp();
-    screen = await startScreen("1366x768x24", true);
-  });
-  after(async () => {
-    await screen.stop();
-    app.remove();
-  });
+  const setup = edgesAppUnderOpenbox();
 
   it("survives a renderer crash with the page back in the same window, and ends with 0 when another X client destroys the window", async () => {
-    const live = await launchEdgesApp(screen.display, app.dir);
+    const live = await launchEdgesApp(setup.screen.display, setup.appDir);
     try {
-      const window = await theAppWindow(screen.probe);
+      const window = await theAppWindow(setup.screen.probe);
       const from = live.lines.length;
       live.app.window.cdp.send("Page.crash").catch(() => undefined); // the renderer dies before it answers
       await live.waitForLine((line) => line.startsWith("The page's renderer crashed"), from);
       await live.waitForLine((line) => line === PAGE_END, from, 20_000);
-      const content = await boxOnScreen(screen.probe, window);
+      const content = await boxOnScreen(setup.screen.probe, window);
       const edges = await readUntil(
-        () => findEdges(screenshot(screen.display)),
+        () => findEdges(screenshot(setup.screen.display)),
         (found) => Object.values(found).every((box) => box !== undefined && box.left >= content.left && box.right <= content.right),
       );
       assert.ok(Object.values(edges).every((box) => box !== undefined && box.left >= content.left && box.right <= content.right), `the page is not back in its window: ${JSON.stringify({ content, edges })}`);
-      assert.equal(await theAppWindow(screen.probe), window, "the same window");
+      assert.equal(await theAppWindow(setup.screen.probe), window, "the same window");
       assert.deepEqual(live.exits, [], "the crash ended the app");
 
-      screen.probe.X.DestroyWindow(window);
+      setup.screen.probe.X.DestroyWindow(window);
       assert.equal(await within(live.app.ended, "the app's end"), 0);
       assert.ok(!live.lines.some((line) => line.includes("ended unexpectedly")), live.lines.join("\n"));
     } finally {
@@ -177,24 +168,24 @@ describe("the app window under a window manager", { skip: xvfbUnavailable() ?? o
   });
 
   it("gives the developer tools a class of their own, and ends when the app window is closed while they are open", async () => {
-    const live = await launchEdgesApp(screen.display, app.dir);
+    const live = await launchEdgesApp(setup.screen.display, setup.appDir);
     try {
-      const window = await theAppWindow(screen.probe);
+      const window = await theAppWindow(setup.screen.probe);
       const { cdp } = live.app.window;
       // Real key presses through the X server, as a developer at the keyboard makes them.
-      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: screen.display } });
+      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: setup.screen.display } });
       for (const keys of ["ctrl+shift+i", "F12"]) {
         xdotool("windowactivate", "--sync", String(window));
         xdotool("key", "--window", String(window), keys);
-        const devtools = await readUntil(() => windowsOfClass(screen.probe, "Vaelin DevTools"), (found) => found.length === 1);
+        const devtools = await readUntil(() => windowsOfClass(setup.screen.probe, "Vaelin DevTools"), (found) => found.length === 1);
         assert.equal(devtools.length, 1, `${keys} opened no developer tools window of their own class`);
-        assert.deepEqual(await windowsOfClass(screen.probe, "Vaelin"), [window], "the developer tools took the app's class");
+        assert.deepEqual(await windowsOfClass(setup.screen.probe, "Vaelin"), [window], "the developer tools took the app's class");
         if (keys === "F12") break; // left open for the close below
         const { targetInfos } = await cdp.send("Target.getTargets");
         for (const target of targetInfos.filter((each) => each.url.startsWith("devtools://"))) await cdp.send("Target.closeTarget", { targetId: target.targetId });
-        await readUntil(() => windowsOfClass(screen.probe, "Vaelin DevTools"), (found) => found.length === 0);
+        await readUntil(() => windowsOfClass(setup.screen.probe, "Vaelin DevTools"), (found) => found.length === 0);
       }
-      await closeThroughWindowManager(screen.probe, window);
+      await closeThroughWindowManager(setup.screen.probe, window);
       assert.equal(await within(live.app.ended, "the app's end"), 0);
       assert.ok(!live.lines.some((line) => line.includes("ended unexpectedly")), live.lines.join("\n"));
     } finally {
