@@ -167,6 +167,16 @@ describe("the app window under a window manager", { skip: xvfbUnavailable() ?? o
     }
   });
 
+  it("ends with 0 when a person closes the window through the window manager", async () => {
+    const live = await launchEdgesApp(setup.screen.display, setup.appDir);
+    try {
+      await closeThroughWindowManager(setup.screen.probe, await theAppWindow(setup.screen.probe));
+      assert.equal(await within(live.app.ended, "the app's end"), 0, live.lines.slice(-4).join("\n"));
+    } finally {
+      await live.stop();
+    }
+  });
+
   it("gives the developer tools a class of their own, and ends when the app window is closed while they are open", async () => {
     const live = await launchEdgesApp(setup.screen.display, setup.appDir);
     try {
