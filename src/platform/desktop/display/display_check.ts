@@ -36,7 +36,9 @@ export async function checkDisplay(env: NodeJS.ProcessEnv = process.env, timeout
     const failure = socket.path === undefined ? socket.problem : await reachSocket(socket.path, timeoutMs);
     if (failure === undefined && socket.path !== undefined) {
       // A DISPLAY that failed above must not lead Chromium's toolkit to the dead X server.
-      return { ok: true, target: { kind: "wayland", socket: socket.path, chromiumArgs: ["--ozone-platform=wayland"], env: { DISPLAY: undefined } } };
+      // Chromium is led to the very socket checked, whatever environment it inherits.
+      const chromiumEnv = { DISPLAY: undefined, WAYLAND_DISPLAY: wayland, XDG_RUNTIME_DIR: nonEmpty(env.XDG_RUNTIME_DIR) };
+      return { ok: true, target: { kind: "wayland", socket: socket.path, chromiumArgs: ["--ozone-platform=wayland"], env: chromiumEnv } };
     }
     problems.push(`the Wayland display ${wayland} (WAYLAND_DISPLAY) cannot be reached: ${failure ?? ""}`);
   }
