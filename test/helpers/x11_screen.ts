@@ -88,6 +88,32 @@ export function findEdges(image: ArgbImage): Record<Edge, Box | undefined> {
   return { top: found.top, right: found.right, bottom: found.bottom, left: found.left };
 }
 
+/** What a person would miss: each edge absent from the screen, or not lying along its side of the page. */
+export function missingEdges(edges: Record<Edge, Box | undefined>, page: Box): string[] {
+  const slack = 2;
+  const along: Record<Edge, (box: Box) => boolean> = {
+    top: (box) => box.top === page.top && box.left <= page.left + slack && box.right >= page.right - slack,
+    bottom: (box) => box.bottom === page.bottom && box.left <= page.left + slack && box.right >= page.right - slack,
+    left: (box) => box.left === page.left && box.top <= page.top + 8 && box.bottom >= page.bottom - 8,
+    right: (box) => box.right === page.right && box.top <= page.top + 8 && box.bottom >= page.bottom - 8,
+  };
+  return (Object.keys(along) as Edge[]).filter((edge) => {
+    const box = edges[edge];
+    return box === undefined || !along[edge](box);
+  });
+}
+
+/** The smallest box around every box found. */
+export function union(boxes: readonly (Box | undefined)[]): Box {
+  const present = boxes.filter((box): box is Box => box !== undefined);
+  return {
+    left: Math.min(...present.map((box) => box.left)),
+    top: Math.min(...present.map((box) => box.top)),
+    right: Math.max(...present.map((box) => box.right)),
+    bottom: Math.max(...present.map((box) => box.bottom)),
+  };
+}
+
 function near(argb: number, rgb: number): boolean {
   return [16, 8, 0].every((shift) => Math.abs(((argb >>> shift) & 0xff) - ((rgb >>> shift) & 0xff)) <= 40);
 }

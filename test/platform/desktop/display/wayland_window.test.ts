@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { waitFor } from "../../../helpers/fake_platform.ts";
 import { launchLiveApp, processesMentioning } from "../../../helpers/desktop.ts";
 import { startWeston, westonUnavailable, type WaylandCompositor } from "../../../helpers/weston.ts";
-import { edgesApp, within } from "../../../helpers/x11_screen.ts";
+import { edgesApp, findEdges, missingEdges, readUntil, union, within } from "../../../helpers/x11_screen.ts";
 
 const OUTPUT = { width: 1366, height: 768 };
 
@@ -30,6 +30,15 @@ describe("the app window on a Wayland compositor", { skip: westonUnavailable() }
       // Drawn smaller, so that the phone's 915 rows fit the window's content below Chromium's own frame.
       assert.ok(systemChrome.viewScale < 1 && Math.floor(915 * systemChrome.viewScale) < bounds.height, `scale ${systemChrome.viewScale} for ${JSON.stringify(bounds)}`);
       assert.deepEqual(await live.page.evaluate(() => [innerWidth, innerHeight]), [412, 915]);
+      // What the compositor shows: all four edges, the page whole and not under weston's panel.
+      const edges = await readUntil(
+        () => findEdges(weston.screenshot()),
+        (found) => missingEdges(found, union(Object.values(found))).length === 0,
+      );
+      const page = union(Object.values(edges));
+      assert.deepEqual(missingEdges(edges, page), [], `edges cut off or missing: ${JSON.stringify(edges)}`);
+      const aspect = (page.right - page.left) / (page.bottom - page.top);
+      assert.ok(Math.abs(aspect - 412 / 915) < 0.01, `the page is drawn out of shape: ${JSON.stringify(page)}`);
 
       // The compositor's close button ends the page's target, as this does.
       await live.app.browser.connection.browser.send("Target.closeTarget", { targetId: window.targetId });

@@ -7,7 +7,7 @@ import { launchLiveApp, PAGE_END, processesMentioning, REPO, spawnApp, tempDir, 
 import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
-import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, readUntil, screenshot, theAppWindow, type Box, type Edge, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
+import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
 
 function xdotoolUnavailable(): string | undefined {
   return spawnSync("xdotool", ["version"]).error ? "xdotool is missing (Debian: apt-get install xdotool)" : undefined;
@@ -63,31 +63,6 @@ async function launchEdgesApp(display: string, appDir: string, env: Readonly<Rec
       else process.env[name] = value;
     }
   }
-}
-
-/** What a person would miss: each edge absent from the screen, or not lying along its side of the page. */
-function missingEdges(edges: Record<Edge, Box | undefined>, page: Box): string[] {
-  const slack = 2;
-  const along: Record<Edge, (box: Box) => boolean> = {
-    top: (box) => box.top === page.top && box.left <= page.left + slack && box.right >= page.right - slack,
-    bottom: (box) => box.bottom === page.bottom && box.left <= page.left + slack && box.right >= page.right - slack,
-    left: (box) => box.left === page.left && box.top <= page.top + 8 && box.bottom >= page.bottom - 8,
-    right: (box) => box.right === page.right && box.top <= page.top + 8 && box.bottom >= page.bottom - 8,
-  };
-  return (Object.keys(along) as Edge[]).filter((edge) => {
-    const box = edges[edge];
-    return box === undefined || !along[edge](box);
-  });
-}
-
-function union(boxes: readonly (Box | undefined)[]): Box {
-  const present = boxes.filter((box): box is Box => box !== undefined);
-  return {
-    left: Math.min(...present.map((box) => box.left)),
-    top: Math.min(...present.map((box) => box.top)),
-    right: Math.max(...present.map((box) => box.right)),
-    bottom: Math.max(...present.map((box) => box.bottom)),
-  };
 }
 
 describe("the whole phone screen on the screen, as a person sees it", { skip: xvfbUnavailable() ?? openboxUnavailable() ?? importUnavailable() }, () => {
