@@ -57,14 +57,16 @@ function waylandSocket(name: string, runtimeDir: string | undefined): { readonly
   return { path: join(runtimeDir, name) };
 }
 
-// An X server that has no other client resets when the last one leaves, and drops connections meanwhile.
+// An X server that has no other client resets when the last one leaves, and drops connections
+// meanwhile: closed during the set-up, or reset under the client's reads and writes.
 const RESET_RETRIES = 3;
 const RESET_PAUSE_MS = 50;
+const DROPPED_BY_RESET = /closed before setup completed|ECONNRESET|EPIPE/;
 
 async function reachX11WithRetry(display: string, timeoutMs: number): Promise<string | undefined> {
   for (let attempt = 1; ; attempt++) {
     const failure = await reachX11(display, timeoutMs);
-    if (failure === undefined || !failure.includes("closed before setup completed") || attempt === RESET_RETRIES) return failure;
+    if (failure === undefined || !DROPPED_BY_RESET.test(failure) || attempt === RESET_RETRIES) return failure;
     await new Promise((resolve) => setTimeout(resolve, RESET_PAUSE_MS));
   }
 }
