@@ -5,13 +5,10 @@ import { rmSync } from "node:fs";
 import { waitFor } from "../../../helpers/fake_platform.ts";
 import { launchLiveApp, PAGE_END, processesMentioning, REPO, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
+import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
-
-function xdotoolUnavailable(): string | undefined {
-  return spawnSync("xdotool", ["version"]).error ? "xdotool is missing (Debian: apt-get install xdotool)" : undefined;
-}
 
 describe("the headed app window", { skip: xvfbUnavailable() }, () => {
   let screen: Awaited<ReturnType<typeof startScreen>>;
@@ -114,7 +111,7 @@ async function closeThroughWindowManager(probe: X11Probe, window: number): Promi
   await sync(probe.X);
 }
 
-describe("the app window under a window manager", { skip: xvfbUnavailable() ?? openboxUnavailable() ?? importUnavailable() ?? xdotoolUnavailable() }, () => {
+describe("the app window under a window manager", { skip: desktopUnavailable() }, () => {
   const setup = edgesAppUnderOpenbox();
 
   it("survives a renderer crash with the page back in the same window, and ends with 0 when another X client destroys the window", async () => {
