@@ -37,6 +37,8 @@ export async function launchLiveApp(
     dataDir?: string;
     keepDataDir?: boolean;
     display?: string;
+    /** A display's environment (a Wayland one), for a headed window without `display`. */
+    env?: NodeJS.ProcessEnv;
     /** Settings of the browser view that replace those the page passes. */
     viewSettings?: Partial<WebViewSettings>;
   } = {},
@@ -49,8 +51,10 @@ export async function launchLiveApp(
     {
       appDir: options.appDir ?? REPO,
       dataDir,
-      headless: options.display === undefined,
+      // A display given either way makes the window headed: an X11 one, or a Wayland one in `env`.
+      headless: options.display === undefined && options.env === undefined,
       display: options.display,
+      ...(options.env === undefined ? {} : { env: options.env }),
       log: (line) => lines.push(line),
       exit: (code) => exits.push(code),
     },

@@ -1,7 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { decodePng, type ArgbImage } from "../../src/platform/desktop/display/png_pixels.ts";
 import { waitFor } from "./fake_platform.ts";
 
 export interface WaylandCompositor {
@@ -9,6 +10,8 @@ export interface WaylandCompositor {
   readonly runtimeDir: string;
   /** The socket's name: the client's WAYLAND_DISPLAY. */
   readonly socketName: string;
+  /** The output as a person sees it, through weston-screenshooter. */
+  screenshot(): ArgbImage;
   stop(): Promise<void>;
 }
 
@@ -17,7 +20,11 @@ export function westonUnavailable(): string | undefined {
   return spawnSync("weston", ["--version"]).error ? "weston is missing (Debian: apt-get install weston)" : undefined;
 }
 
-/** Weston on its headless back end, a screen of `width` x `height`, in a runtime folder of its own. */
+/**
+ * Weston on its headless back end, a screen of `width` x `height`, in a runtime folder of its
+ * own. It draws with pixman (the back end's default draws nothing) and runs with --debug, which
+ * lets weston-screenshooter take the output.
+ */
 export async function startWeston(width = 1366, height = 768): Promise<WaylandCompositor> {
   const runtimeDir = mkdtempSync(join(tmpdir(), "vaelin-wayland-"));
   chmodSync(runtimeDir, 0o700); // Wayland clients refuse a runtime folder others can enter
@@ -25,7 +32,7 @@ export async function startWeston(width = 1366, height = 768): Promise<WaylandCo
   // setpriv's parent-death signal ends weston with a test process that is cut short.
   const server: ChildProcess = spawn(
     "setpriv",
-    ["--pdeathsig", "TERM", "weston", "--backend=headless-backend.so", `--socket=${socketName}`, `--width=${width}`, `--height=${height}`, "--idle-time=0"],
+    ["--pdeathsig", "TERM", "weston", "--backend=headless-backend.so", "--use-pixman", "--debug", `--socket=${socketName}`, `--width=${width}`, `--height=${height}`, "--idle-time=0"],
     { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" },
   );
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
@@ -33,6 +40,18 @@ export async function startWeston(width = 1366, height = 768): Promise<WaylandCo
   return {
     runtimeDir,
     socketName,
+    screenshot() {
+      const dir = mkdtempSync(join(tmpdir(), "vaelin-wayland-shot-"));
+      try {
+        // It writes wayland-screenshot-<time>.png into its working folder.
+        const shot = spawnSync("weston-screenshooter", [], { cwd: dir, env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: socketName }, timeout: 10_000 });
+        const [file] = readdirSync(dir);
+        if (shot.status !== 0 || file === undefined) throw new Error(`weston-screenshooter failed: ${shot.error?.message ?? shot.stderr.toString()}`, { cause: shot.error });
+        return decodePng(readFileSync(join(dir, file)));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
     async stop() {
       server.kill("SIGTERM");
       await exited;

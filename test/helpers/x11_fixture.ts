@@ -53,6 +53,18 @@ export async function startOpenbox(display: string, probe: X11Probe): Promise<{ 
     if (tries === 100) throw new Error("openbox did not take the screen");
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  // It announces itself a moment before it manages windows: one shown meanwhile stays unmanaged
+  // for good. A window it has framed says it manages them.
+  const first = await probe.window("VaelinProbe");
+  for (let tries = 0; (await probe.cardinals(first, "WM_STATE"))[0] !== 1; tries++) {
+    if (tries === 100) throw new Error("openbox did not manage a window");
+    if (tries % 20 === 19) {
+      probe.X.UnmapWindow(first); // shown before openbox looked: shown again, openbox sees it now
+      probe.X.MapWindow(first);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  probe.X.DestroyWindow(first);
   return {
     async stop() {
       wm.kill("SIGTERM");

@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { waitFor } from "./fake_platform.ts";
+import type { Readable } from "node:stream";
 
 export interface VirtualDisplay {
   readonly display: string;
@@ -12,13 +11,37 @@ export function xvfbUnavailable(): string | undefined {
   return spawnSync("Xvfb", ["-help"]).error ? "Xvfb is missing (Debian: apt-get install xvfb)" : undefined;
 }
 
-/** A virtual X display of a laptop's size, on the first free display number from 90. */
+const START_TIMEOUT_MS = 10_000;
+
+/**
+ * A virtual X display of a laptop's size. Xvfb picks a free display number itself and names it
+ * on a pipe once it accepts connections: several test runs at once (other developers', CI's)
+ * cannot take the same number, and no client meets a socket that does not listen yet.
+ */
 export async function startXvfb(size = "1366x768x24"): Promise<VirtualDisplay> {
-  let number = 90;
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
-  const server: ChildProcess = spawn("Xvfb", [`:${number}`, "-screen", "0", size, "-nolisten", "tcp"], { stdio: "ignore" });
+  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), "Xvfb's socket", 10_000);
+  const stderr = server.stderr as Readable;
+  const numbers = server.stdio[3] as Readable;
+  let said = "";
+  stderr.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => fail(`Xvfb named no display within ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS);
+    const fail = (why: string): void => {
+      clearTimeout(timer);
+      server.kill("SIGKILL");
+      reject(new Error(`${why}: ${said}`));
+    };
+    numbers.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      resolve(text.trim());
+    });
+    server.once("exit", (code) => fail(`Xvfb ended with ${String(code)} before it took a display`));
+    server.once("error", (error) => fail(`Xvfb could not be started (${error.message})`));
+  });
   return {
     display: `:${number}`,
     async stop() {

@@ -264,8 +264,11 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
   };
   if (!headless) watchWindowState(window, lifecycle);
   // The user closing the window ends the page while Chromium still runs; a dead browser ends both.
-  browser.connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
-    if (ending || targetId !== window.targetId) return;
+  // Targets are not discovered, so the close comes as the end of the window's own session with
+  // the page (not of the one the new-window guard attaches and lets go), just before Chromium,
+  // its last window gone, closes the pipe.
+  browser.connection.browser.on("Target.detachedFromTarget", ({ sessionId }) => {
+    if (ending || sessionId !== window.cdp.id) return;
     if (!isProcessAlive(browser.pid)) return browserGone();
     windowGone();
   });

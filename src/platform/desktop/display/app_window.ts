@@ -77,9 +77,12 @@ async function fitOnX11(options: AppWindowOptions, display: string, xWindow: num
 
 async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDisplay> {
   const { window } = options;
+  // The page's own `screen` is the emulated phone's: the output's size comes from the browser.
+  const { screenInfos } = await window.cdp.send("Emulation.getScreenInfos");
+  const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+  if (screen === undefined) throw new Error("The Wayland compositor reports no output to show the window on");
+  const area: Area = { x: 0, y: 0, width: screen.availWidth, height: screen.availHeight - WAYLAND_PANEL_ROOM };
   // Chromium draws its own frame there: what the window is larger than its content, once shown.
-  const screen = (await window.evaluateInHostWorld("({ width: screen.availWidth, height: screen.availHeight })")) as { width: number; height: number };
-  const area: Area = { x: 0, y: 0, width: screen.width, height: screen.height - WAYLAND_PANEL_ROOM };
   const first = fitPhone(area, NO_FRAME, SCREEN);
   await apply(options, first, false);
   const bounds = await window.windowBounds();

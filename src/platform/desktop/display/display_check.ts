@@ -36,7 +36,9 @@ export async function checkDisplay(env: NodeJS.ProcessEnv = process.env, timeout
     const failure = socket.path === undefined ? socket.problem : await reachSocket(socket.path, timeoutMs);
     if (failure === undefined && socket.path !== undefined) {
       // A DISPLAY that failed above must not lead Chromium's toolkit to the dead X server.
-      return { ok: true, target: { kind: "wayland", socket: socket.path, chromiumArgs: ["--ozone-platform=wayland"], env: { DISPLAY: undefined } } };
+      // Chromium is led to the very socket checked, whatever environment it inherits.
+      const chromiumEnv = { DISPLAY: undefined, WAYLAND_DISPLAY: wayland, XDG_RUNTIME_DIR: nonEmpty(env.XDG_RUNTIME_DIR) };
+      return { ok: true, target: { kind: "wayland", socket: socket.path, chromiumArgs: ["--ozone-platform=wayland"], env: chromiumEnv } };
     }
     problems.push(`the Wayland display ${wayland} (WAYLAND_DISPLAY) cannot be reached: ${failure ?? ""}`);
   }
@@ -55,14 +57,16 @@ function waylandSocket(name: string, runtimeDir: string | undefined): { readonly
   return { path: join(runtimeDir, name) };
 }
 
-// An X server that has no other client resets when the last one leaves, and drops connections meanwhile.
+// An X server that has no other client resets when the last one leaves, and drops connections
+// meanwhile: closed during the set-up, or reset under the client's reads and writes.
 const RESET_RETRIES = 3;
 const RESET_PAUSE_MS = 50;
+const DROPPED_BY_RESET = /closed before setup completed|ECONNRESET|EPIPE/;
 
 async function reachX11WithRetry(display: string, timeoutMs: number): Promise<string | undefined> {
   for (let attempt = 1; ; attempt++) {
     const failure = await reachX11(display, timeoutMs);
-    if (failure === undefined || !failure.includes("closed before setup completed") || attempt === RESET_RETRIES) return failure;
+    if (failure === undefined || !DROPPED_BY_RESET.test(failure) || attempt === RESET_RETRIES) return failure;
     await new Promise((resolve) => setTimeout(resolve, RESET_PAUSE_MS));
   }
 }

@@ -55,6 +55,7 @@ declare module "x11" {
     SendEvent(destination: number, propagate: number, eventMask: number, event: { name: string; event?: number; wid?: number; fromConfigure?: boolean }): void;
     GetInputFocus(callback: Callback<{ focus: number }>): void;
     GetGeometry(drawable: number, callback: Callback<{ x: number; y: number; width: number; height: number }>): void;
+    TranslateCoordinates(source: number, destination: number, x: number, y: number, callback: Callback<{ child: number; destX: number; destY: number }>): void;
     terminate(): void;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "error" | "end" | "close", listener: (error?: Error) => void): this;

@@ -48,7 +48,16 @@ describe("which display the window goes on", { skip: xvfbUnavailable() ?? weston
       assert.deepEqual(check.target.chromiumArgs, args, what);
       if (kind === "wayland") {
         assert.ok("DISPLAY" in check.target.env && check.target.env.DISPLAY === undefined, `${what}: Chromium must not be led to an X server`);
+        assert.equal(check.target.env.WAYLAND_DISPLAY, env().WAYLAND_DISPLAY, `${what}: Chromium is led to the socket checked`);
       } else assert.equal(check.target.env.DISPLAY, x.display, what);
+    }
+  });
+
+  it("reaches an X server that resets as each check's connection leaves it (no other client)", async () => {
+    // The reset drops a connection under way in one of several ways; checks in a row meet most of them.
+    for (let check = 1; check <= 40; check++) {
+      const result = await checkDisplay({ DISPLAY: x.display });
+      assert.ok(result.ok, `check ${check}: ${JSON.stringify(result)}`);
     }
   });
 

@@ -5,11 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { after, before, describe, it } from "node:test";
+import { isDeepStrictEqual } from "node:util";
+import x11 from "x11";
 import { call, internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { netWmIconData, X11IconKeeper } from "../../../../src/platform/desktop/display/x11_icon.ts";
 import { DEVTOOLS_CLASS, giveOwnClass, isDevToolsWindow } from "../../../../src/platform/desktop/display/x11_window_class.ts";
 import { decodePng } from "../../../../src/platform/desktop/display/png_pixels.ts";
-import { REPO } from "../../../helpers/desktop.ts";
+import { launchLiveApp, REPO } from "../../../helpers/desktop.ts";
+import { waitFor } from "../../../helpers/fake_platform.ts";
+import { APP_ICON_ARGB, edgesAppUnderOpenbox, readUntil, solidPng, theAppWindow } from "../../../helpers/x11_screen.ts";
 import { openboxUnavailable, openProbe, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
 
@@ -133,15 +137,52 @@ describe("the developer tools' windows", { skip: xvfbUnavailable() ?? openboxUna
     await sync(probe.X);
     assert.equal(await isDevToolsWindow(probe.X, devtools), true);
     assert.equal(await isDevToolsWindow(probe.X, app), false);
+    const managed = async (what: string): Promise<void> => {
+      for (let tries = 0; (await probe.cardinals(devtools, "WM_STATE"))[0] !== 1; tries++) {
+        if (tries === 100) assert.fail(what);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    // The app looks only at windows the manager has shown; one still on its way in is not one.
+    await managed("the window manager did not take the window");
     await giveOwnClass(probe.X, devtools, probe.root, DEVTOOLS_CLASS);
     const classOf = async (window: number): Promise<string> =>
       (await call<{ data: Buffer }>((done) => probe.X.GetProperty(0, window, 67, 31, 0, 64, done))).data.toString("latin1");
     assert.equal(await classOf(devtools), "vaelin-devtools\0Vaelin DevTools\0");
     assert.equal(await classOf(app), "vaelin\0Vaelin\0");
-    for (let tries = 0; (await probe.cardinals(devtools, "WM_STATE"))[0] !== 1; tries++) {
-      if (tries === 100) assert.fail("the window manager did not take the window back");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await managed("the window manager did not take the window back");
     assert.ok((await probe.cardinals(probe.root, "_NET_CLIENT_LIST")).includes(devtools), "managed again");
+  });
+});
+
+describe("the running app's window icon", { skip: xvfbUnavailable() ?? openboxUnavailable() }, () => {
+  const setup = edgesAppUnderOpenbox();
+
+  it("is the app's own, not the page's favicon, and stays so after the page sets another", async () => {
+    const live = await launchLiveApp({ display: setup.screen.display, appDir: setup.appDir });
+    try {
+      const window = await theAppWindow(setup.screen.probe);
+      const own = [16, 16, ...new Array<number>(16 * 16).fill(APP_ICON_ARGB)];
+      const iconStart = async (): Promise<number[]> => (await setup.screen.probe.cardinals(window, "_NET_WM_ICON")).slice(0, own.length);
+      assert.deepEqual(await readUntil(iconStart, (value) => isDeepStrictEqual(value, own)), own, "the window does not start with the app's 16x16 icon");
+      // Hear Chromium put the new favicon on the window, then see the app's icon back.
+      const { _NET_WM_ICON } = await internAtoms(setup.screen.probe.X, ["_NET_WM_ICON"] as const);
+      let changes = 0;
+      setup.screen.probe.X.on("event", (event) => {
+        if (event.name === "PropertyNotify" && event.wid === window && event.atom === _NET_WM_ICON) changes++;
+      });
+      setup.screen.probe.X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange ?? 0 });
+      await sync(setup.screen.probe.X);
+      const favicon = `data:image/png;base64,${solidPng(16, 0xff00a040).toString("base64")}`;
+      await live.page.evaluate((href: string) => {
+        document.querySelector("link[rel=icon]")?.remove();
+        const link = Object.assign(document.createElement("link"), { rel: "icon", href });
+        document.head.append(link);
+      }, favicon);
+      await waitFor(() => changes > 0, "Chromium to set the page's new favicon on the window", 10_000);
+      assert.deepEqual(await readUntil(iconStart, (value) => isDeepStrictEqual(value, own)), own, "the page's favicon replaced the app's icon");
+    } finally {
+      await live.stop();
+    }
   });
 });

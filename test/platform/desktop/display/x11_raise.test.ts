@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { call } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { bringX11WindowForward } from "../../../../src/platform/desktop/display/x11_raise.ts";
 import { openboxUnavailable, openProbe, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
+import { launchLiveApp, spawnApp, tempDir, type ChildApp } from "../../../helpers/desktop.ts";
+import { edgesAppUnderOpenbox, readUntil, theAppWindow, within } from "../../../helpers/x11_screen.ts";
 
 const focusOf = async (probe: X11Probe): Promise<number> => (await call<{ focus: number }>((done) => probe.X.GetInputFocus(done))).focus;
 const topOf = async (probe: X11Probe): Promise<number | undefined> => (await call<{ children: number[] }>((done) => probe.X.QueryTree(probe.root, done))).children.at(-1);
@@ -72,5 +75,48 @@ describe("bringing a window forward under a window manager", { skip: xvfbUnavail
     await settle(async () => (await probe.cardinals(probe.root, "_NET_ACTIVE_WINDOW"))[0] === app, "the window active");
     assert.equal((await probe.cardinals(probe.root, "_NET_CLIENT_LIST_STACKING")).at(-1), app, "on top of the stack");
     assert.equal(await focusOf(probe), app, "it has the keyboard");
+  });
+});
+
+describe("a second launch while the app runs", { skip: xvfbUnavailable() ?? openboxUnavailable() }, () => {
+  const setup = edgesAppUnderOpenbox();
+  const secondLaunch = (dataDir: string): ChildApp => spawnApp(setup.appDir, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: setup.screen.display });
+
+  it("shows the minimised window again as the active one, and exits 0 with one line", async () => {
+    const dataDir = tempDir("vaelin-second-");
+    const live = await launchLiveApp({ display: setup.screen.display, appDir: setup.appDir, dataDir });
+    try {
+      const { probe } = setup.screen;
+      const window = await theAppWindow(probe);
+      const wmState = async (): Promise<number | undefined> => (await probe.cardinals(window, "WM_STATE"))[0];
+      assert.equal(await readUntil(wmState, (state) => state === 1), 1, "the window is not shown to begin with");
+      spawnSync("xdotool", ["windowminimize", String(window)], { env: { ...process.env, DISPLAY: setup.screen.display } });
+      assert.equal(await readUntil(wmState, (state) => state === 3), 3, "openbox did not minimise the window");
+      const second = secondLaunch(dataDir);
+      assert.equal(await within(second.exited, "the second launch's end"), 0, second.output());
+      assert.match(second.output(), /^Vaelin is already running \(process \d+\) with the data directory .*; its window was brought forward\.\n$/);
+      assert.equal(await readUntil(wmState, (state) => state === 1), 1, "the window is still minimised");
+      const active = async (): Promise<number | undefined> => (await probe.cardinals(probe.root, "_NET_ACTIVE_WINDOW"))[0];
+      assert.equal(await readUntil(active, (id) => id === window), window, "the window is not the active one");
+      assert.deepEqual(live.exits, [], "the running app ended");
+    } finally {
+      await live.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("exits 1 saying why when the running app is headless and has no window", async () => {
+    const dataDir = tempDir("vaelin-second-");
+    const live = await launchLiveApp({ appDir: setup.appDir, dataDir });
+    try {
+      const second = secondLaunch(dataDir);
+      assert.equal(await within(second.exited, "the second launch's end"), 1);
+      assert.match(second.errors(), /^Vaelin is already running.* It could not be brought forward: .*it has no window to show \(it runs headless.*\.\n$/);
+      assert.equal(second.output(), second.errors(), "a line on stdout too");
+      assert.deepEqual(live.exits, [], "the running app ended");
+    } finally {
+      await live.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

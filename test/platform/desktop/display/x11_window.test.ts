@@ -1,45 +1,21 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
-import x11, { type XClient, type XDisplay } from "x11";
+import { rmSync } from "node:fs";
 import { waitFor } from "../../../helpers/fake_platform.ts";
-import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp } from "../../../helpers/desktop.ts";
-import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
-
-function xdotoolUnavailable(): string | undefined {
-  return spawnSync("xdotool", ["version"]).error ? "xdotool is missing (Debian: apt-get install xdotool)" : undefined;
-}
-
-/** Another X client's view: the mapped top-level windows of class `windowClass`. */
-async function windowsOfClass(X: XClient, root: number, windowClass: string): Promise<number[]> {
-  const { children } = await new Promise<{ children: number[] }>((resolve, reject) =>
-    X.QueryTree(root, (error, tree) => (error ? reject(error) : resolve(tree))),
-  );
-  const found: number[] = [];
-  for (const window of children) {
-    const names = await new Promise<Buffer>((resolve) =>
-      X.GetProperty(0, window, 67, 31, 0, 64, (error, prop) => resolve(error ? Buffer.alloc(0) : prop.data)),
-    );
-    const mapped = await new Promise<boolean>((resolve) => X.GetWindowAttributes(window, (error, attrs) => resolve(!error && attrs.mapState === 2)));
-    if (mapped && names.toString("latin1").split("\0")[1] === windowClass) found.push(window);
-  }
-  return found;
-}
+import { launchLiveApp, PAGE_END, processesMentioning, REPO, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
+import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
+import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
+import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
+import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
+import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
 
 describe("the headed app window", { skip: xvfbUnavailable() }, () => {
-  let screen: VirtualDisplay;
-  let display: XDisplay;
+  let screen: Awaited<ReturnType<typeof startScreen>>;
   before(async () => {
-    screen = await startXvfb();
-    display = await new Promise<XDisplay>((resolve, reject) =>
-      x11.createClient({ display: screen.display }, (error, connected) => (error ? reject(error) : resolve(connected))),
-    );
-    display.client.on("error", () => undefined); // requests about windows that went away
+    screen = await startScreen("1366x768x24", false);
   });
-  after(async () => {
-    display.client.terminate();
-    await screen.stop();
-  });
+  after(() => screen.stop());
 
   it("ends the app as a normal close does when another X client destroys its window", async () => {
     const dataDir = tempDir("vaelin-x11-");
@@ -47,60 +23,153 @@ describe("the headed app window", { skip: xvfbUnavailable() }, () => {
     try {
       app = spawnApp(REPO, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
       await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./, 30_000);
-      const root = display.screen[0]?.root ?? 0;
-      let windows: number[] = [];
-      for (let tries = 0; windows.length === 0 && tries < 50; tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        windows = await windowsOfClass(display.client, root, "Vaelin");
-      }
-      assert.equal(windows.length, 1, "one app window is shown");
-      display.client.DestroyWindow(windows[0] ?? 0);
+      screen.probe.X.DestroyWindow(await theAppWindow(screen.probe));
       assert.equal(await app.exited, 0);
       assert.match(app.output(), /应用引擎仍在运行，但已没有宿主视图/);
       await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
     } finally {
       if (app?.child.exitCode === null) app.child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
 
-describe("the headed app window on a laptop's screen", { skip: xvfbUnavailable() ?? xdotoolUnavailable() }, () => {
-  let screen: VirtualDisplay;
-  before(async () => {
-    screen = await startXvfb("1366x768x24");
-  });
-  after(() => screen.stop());
+interface ScreenCase {
+  readonly what: string;
+  readonly size: string;
+  readonly managed: boolean;
+  readonly env?: Readonly<Record<string, string>>;
+}
 
-  it("shrinks to fit the screen and keeps the phone's layout; F12 opens the developer tools", async () => {
-    const live = await launchLiveApp({ display: screen.display });
+const SCREENS: readonly ScreenCase[] = [
+  { what: "a laptop under openbox", size: "1366x768x24", managed: true },
+  { what: "a small screen under openbox", size: "800x600x24", managed: true },
+  { what: "a small screen without a window manager", size: "800x600x24", managed: false },
+  { what: "a HiDPI screen (GDK_SCALE=2) under openbox", size: "2732x1536x24", managed: true, env: { GDK_SCALE: "2" } },
+];
+
+/** Launches the edges app headed on `display`, with `env` set for Chromium while it starts. */
+async function launchEdgesApp(display: string, appDir: string, env: Readonly<Record<string, string>> = {}): Promise<LiveApp> {
+  const saved = Object.keys(env).map((name) => [name, process.env[name]] as const);
+  Object.assign(process.env, env);
+  try {
+    return await launchLiveApp({ display, appDir });
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
+  }
+}
+
+describe("the whole phone screen on the screen, as a person sees it", { skip: xvfbUnavailable() ?? openboxUnavailable() ?? importUnavailable() }, () => {
+  let app: ReturnType<typeof edgesApp>;
+  before(() => (app = edgesApp()));
+  after(() => app.remove());
+
+  for (const { what, size, managed, env } of SCREENS) {
+    it(`shows all four edges of the page inside the screen: ${what}`, async () => {
+      const [width, height] = size.split("x").map(Number) as [number, number];
+      const screen = await startScreen(size, managed);
+      const live = await launchEdgesApp(screen.display, app.dir, env);
+      try {
+        const window = await theAppWindow(screen.probe);
+        // The window manager frames, moves and sizes the window a moment after it is asked to.
+        const seen = await readUntil(
+          async () => {
+            const content = await boxOnScreen(screen.probe, window);
+            const edges = findEdges(screenshot(screen.display));
+            return { content, edges, page: union(Object.values(edges)) };
+          },
+          ({ content, edges, page }) => missingEdges(edges, page).length === 0 && Math.abs(page.right - content.right) <= 2 && Math.abs(page.bottom - content.bottom) <= 2,
+        );
+        const { content, edges, page } = seen;
+        assert.deepEqual(missingEdges(edges, page), [], `edges cut off or missing: ${JSON.stringify({ content, edges })}`);
+        // The page fills the window's content: drawn smaller, not cut off inside it.
+        for (const side of ["left", "top", "right", "bottom"] as const) {
+          assert.ok(Math.abs(page[side] - content[side]) <= 2, `the page's ${side} is not the window's: ${JSON.stringify({ page, content })}`);
+        }
+        const aspect = (page.right - page.left) / (page.bottom - page.top);
+        assert.ok(Math.abs(aspect - 412 / 915) < 0.01, `the page is drawn out of shape: ${JSON.stringify(page)}`);
+        const [left = 0, right = 0, top = 0, bottom = 0] = await screen.probe.cardinals(window, "_NET_FRAME_EXTENTS");
+        const framed = { left: content.left - left, top: content.top - top, right: content.right + right, bottom: content.bottom + bottom };
+        assert.ok(framed.left >= 0 && framed.top >= 0 && framed.right <= width && framed.bottom <= height, `the window, frame and all, leaves the screen: ${JSON.stringify(framed)}`);
+        assert.deepEqual(await live.page.evaluate(() => [innerWidth, innerHeight]), [412, 915]);
+      } finally {
+        await live.stop();
+        await screen.stop();
+      }
+    });
+  }
+});
+
+/** Asks the window manager to close `window`, as its close button or a task bar does. */
+async function closeThroughWindowManager(probe: X11Probe, window: number): Promise<void> {
+  const { _NET_CLOSE_WINDOW } = await internAtoms(probe.X, ["_NET_CLOSE_WINDOW"] as const);
+  const SOURCE_USER = 2;
+  probe.X.SendClientMessage(probe.root, window, _NET_CLOSE_WINDOW, 32, [0, SOURCE_USER, 0, 0, 0], (1 << 19) | (1 << 20));
+  await sync(probe.X);
+}
+
+describe("the app window under a window manager", { skip: desktopUnavailable() }, () => {
+  const setup = edgesAppUnderOpenbox();
+
+  it("survives a renderer crash with the page back in the same window, and ends with 0 when another X client destroys the window", async () => {
+    const live = await launchEdgesApp(setup.screen.display, setup.appDir);
     try {
+      const window = await theAppWindow(setup.screen.probe);
+      const from = live.lines.length;
+      live.app.window.cdp.send("Page.crash").catch(() => undefined); // the renderer dies before it answers
+      await live.waitForLine((line) => line.startsWith("The page's renderer crashed"), from);
+      await live.waitForLine((line) => line === PAGE_END, from, 20_000);
+      const content = await boxOnScreen(setup.screen.probe, window);
+      const edges = await readUntil(
+        () => findEdges(screenshot(setup.screen.display)),
+        (found) => Object.values(found).every((box) => box !== undefined && box.left >= content.left && box.right <= content.right),
+      );
+      assert.ok(Object.values(edges).every((box) => box !== undefined && box.left >= content.left && box.right <= content.right), `the page is not back in its window: ${JSON.stringify({ content, edges })}`);
+      assert.equal(await theAppWindow(setup.screen.probe), window, "the same window");
+      assert.deepEqual(live.exits, [], "the crash ended the app");
+
+      setup.screen.probe.X.DestroyWindow(window);
+      assert.equal(await within(live.app.ended, "the app's end"), 0);
+      assert.ok(!live.lines.some((line) => line.includes("ended unexpectedly")), live.lines.join("\n"));
+    } finally {
+      await live.stop();
+    }
+  });
+
+  it("ends with 0 when a person closes the window through the window manager", async () => {
+    const live = await launchEdgesApp(setup.screen.display, setup.appDir);
+    try {
+      await closeThroughWindowManager(setup.screen.probe, await theAppWindow(setup.screen.probe));
+      assert.equal(await within(live.app.ended, "the app's end"), 0, live.lines.slice(-4).join("\n"));
+    } finally {
+      await live.stop();
+    }
+  });
+
+  it("gives the developer tools a class of their own, and ends when the app window is closed while they are open", async () => {
+    const live = await launchEdgesApp(setup.screen.display, setup.appDir);
+    try {
+      const window = await theAppWindow(setup.screen.probe);
       const { cdp } = live.app.window;
-      await waitFor(() => live.app.systemChrome.viewScale < 1, "the fitted scale");
-      let bounds = { top: 0, height: 0, width: 0 };
-      for (let tries = 0; tries < 50 && (bounds.height === 0 || bounds.height > 768); tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const { windowId } = await cdp.send("Browser.getWindowForTarget");
-        bounds = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds as typeof bounds;
-      }
-      assert.ok(bounds.top + bounds.height <= 768, `the window runs off the screen: ${JSON.stringify(bounds)}`);
-      assert.deepEqual(await live.page.evaluate(() => [innerWidth, innerHeight]), [412, 915]);
       // Real key presses through the X server, as a developer at the keyboard makes them.
-      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: screen.display } });
-      for (const keys of ["F12", "ctrl+shift+i"]) {
-        xdotool("mousemove", "100", "200", "click", "1");
-        xdotool("key", keys);
-        let devtools = 0;
-        for (let tries = 0; tries < 50 && devtools === 0; tries++) {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          const { targetInfos } = await cdp.send("Target.getTargets");
-          devtools = targetInfos.filter((target) => target.url.startsWith("devtools://")).length;
-        }
-        assert.ok(devtools > 0, `${keys} opened no developer tools`);
+      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: setup.screen.display } });
+      for (const keys of ["ctrl+shift+i", "F12"]) {
+        xdotool("windowactivate", "--sync", String(window));
+        xdotool("key", "--window", String(window), keys);
+        const devtools = await readUntil(() => windowsOfClass(setup.screen.probe, "Vaelin DevTools"), (found) => found.length === 1);
+        assert.equal(devtools.length, 1, `${keys} opened no developer tools window of their own class`);
+        assert.deepEqual(await windowsOfClass(setup.screen.probe, "Vaelin"), [window], "the developer tools took the app's class");
+        if (keys === "F12") break; // left open for the close below
         const { targetInfos } = await cdp.send("Target.getTargets");
-        for (const target of targetInfos.filter((each) => each.url.startsWith("devtools://"))) {
-          await cdp.send("Target.closeTarget", { targetId: target.targetId });
-        }
+        for (const target of targetInfos.filter((each) => each.url.startsWith("devtools://"))) await cdp.send("Target.closeTarget", { targetId: target.targetId });
+        await readUntil(() => windowsOfClass(setup.screen.probe, "Vaelin DevTools"), (found) => found.length === 0);
       }
+      await closeThroughWindowManager(setup.screen.probe, window);
+      assert.equal(await within(live.app.ended, "the app's end"), 0);
+      assert.ok(!live.lines.some((line) => line.includes("ended unexpectedly")), live.lines.join("\n"));
     } finally {
       await live.stop();
     }
