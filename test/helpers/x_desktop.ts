@@ -36,7 +36,8 @@ export async function startDesktop(): Promise<XDesktop> {
   const { X, root } = screen.probe;
   return {
     display: screen.display,
-    xdotool: (...args) => spawnSync("xdotool", args, { env, encoding: "utf8" }).stdout.trim(),
+    // Bounded: a "--sync" wait for a window that never comes must fail the test, not freeze it.
+    xdotool: (...args) => spawnSync("xdotool", args, { env, encoding: "utf8", timeout: 15_000 }).stdout.trim(),
     async shownWindows() {
       const { children } = await new Promise<{ children: number[] }>((resolve, reject) =>
         X.QueryTree(root, (error, tree) => (error ? reject(error) : resolve(tree))),
