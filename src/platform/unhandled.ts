@@ -7,8 +7,21 @@ let reporter: Reporter | undefined;
  * set with {@link onUnhandled}, else the process's own (an unhandled rejection).
  */
 export function reportUnhandled(error: unknown): void {
+  if (isSaid(error)) return; // its source has written its own line for it
   if (reporter) reporter(error);
   else void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+}
+
+const SAID = new WeakSet<object>();
+
+/** Marks a failure whose source has already written its one console line for it, so it is not reported twice. */
+export function alreadySaid<E extends Error>(error: E): E {
+  SAID.add(error);
+  return error;
+}
+
+function isSaid(error: unknown): boolean {
+  return typeof error === "object" && error !== null && SAID.has(error);
 }
 
 /** The message of a caught failure, whatever was thrown. */

@@ -2,7 +2,7 @@ import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { KeyValueStore, KeyValueStoreBackend } from "../../services.ts";
 import { oneLine } from "../../text.ts";
-import { errorMessage } from "../../unhandled.ts";
+import { alreadySaid, errorMessage } from "../../unhandled.ts";
 import { DATA_ENTRIES, ensurePrivateDir } from "./data_dir.ts";
 import {
   assertPrivate,
@@ -109,10 +109,13 @@ export class FileKeyValueStore implements KeyValueStore {
     });
   }
 
+  /** The store has said the failure in its own line already (once for a run of them). */
   #unsavedError(): Error {
-    return new Error(`Could not save the key-value store to ${this.#file}: ${oneLine(errorMessage(this.#failure))}; its entries stay in memory for the next write.`, {
-      cause: this.#failure,
-    });
+    return alreadySaid(
+      new Error(`Could not save the key-value store to ${this.#file}: ${oneLine(errorMessage(this.#failure))}; its entries stay in memory for the next write.`, {
+        cause: this.#failure,
+      }),
+    );
   }
 
   /**
