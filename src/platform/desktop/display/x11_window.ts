@@ -70,13 +70,9 @@ export class X11WindowWatch {
   #destroyed(window: number): void {
     this.#devtools.delete(window);
     if (!this.#shown.delete(window) || this.#stopped) return;
-    // A renderer crash moves the page into a new window before the old one goes.
-    this.#scan().then(
-      () => {
-        if (this.#shown.size === 0) this.#lost();
-      },
-      () => this.#lost(),
-    );
+    // The app's last window gone ends it at once: Chromium, whose window it was, may die of it
+    // a moment later, and that must not read as a crash. (A renderer crash keeps the window.)
+    if (this.#shown.size === 0) this.#lost();
   }
 
   #rescan: Promise<void> | undefined;
