@@ -89,11 +89,12 @@ describe("back requests on the real host", () => {
         await live.app.window.cdp.send("Input.dispatchMouseEvent", { type, x: 200, y: 300, button: "back", clickCount: 1 });
       }
       await waitFor(() => live.state.currentRoute === "/details", "one more step back");
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pageCaughtUp(live);
       assert.equal(live.state.currentRoute, "/details", "Chromium's own back did not move the view too");
+      assert.equal((await live.app.window.cdp.send("Page.getNavigationHistory")).currentIndex, 1, "one entry back, not two");
       live.app.surface.pressBack();
       await waitFor(() => live.state.currentRoute === "", "back at the start");
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pageCaughtUp(live);
       assert.equal(live.state.currentRoute, "");
       assert.equal(await live.state.controller.canGoBack(), false);
     }));
@@ -242,7 +243,7 @@ describe("edge swipe and the pointer listener on the real host", () => {
           document.body.dispatchEvent(new TouchEvent(type, { changedTouches: [touch(x)], bubbles: true }));
         }
       })()`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await pageCaughtUp(live);
       assert.equal(await moves(live), 0);
       assert.equal(live.state.swipeState, "");
     }));
