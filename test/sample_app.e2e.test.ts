@@ -79,7 +79,7 @@ describe("the sample app, used by hand on the real host", () => {
         await second.stop();
       }
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 });

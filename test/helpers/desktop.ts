@@ -95,7 +95,7 @@ export async function launchLiveApp(
       await state.webServer.close().catch(() => undefined); // discarding the page leaves the socket to the process's end
       // No restore of the reporter before this app: the app's end has set one that silences
       // the calls it cut short, which may still settle after this.
-      if (options.keepDataDir !== true && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      if (options.keepDataDir !== true && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
   await live.waitForLine((line) => line === PAGE_END);

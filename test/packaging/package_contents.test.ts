@@ -225,7 +225,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
       assert.ok(classes.includes("--class=Vaelin"), `Chromium's window class: ${classes.join(" ")}`);
     } finally {
       await app.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 });

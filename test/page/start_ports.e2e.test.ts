@@ -52,7 +52,7 @@ describe("a start beside another user holding the ports", { skip: crowdedNetwork
       assert.ok(port >= PORT_RANGE[0] && port <= PORT_RANGE[1] && port % 2 === 1, `port ${port} is not one the other user holds on ::1`);
       assert.match(app.output(), new RegExp(`^http://localhost:${port}/`, "m"));
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 });

@@ -142,7 +142,7 @@ describe("the app as a process", () => {
     } finally {
       app.child.kill("SIGKILL");
       rmSync(home, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 

@@ -164,7 +164,7 @@ describe("the launcher's command line", () => {
 
 describe("a second launch on the same data directory", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "vaelin-second-"));
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }));
 
   it("asks the running app to come forward and exits 0 with one line; says why not and exits 1 when it cannot", async () => {
     const lock = acquireInstanceLock(dataDir);

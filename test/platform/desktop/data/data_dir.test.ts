@@ -179,7 +179,7 @@ describe("data directory", () => {
 
     it("a folder made by another user under /tmp", { skip: otherUserMissing }, () => {
       const dataDir = otherUsersFolder();
-      after(() => rmSync(dataDir, { recursive: true, force: true }));
+      after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }));
       const before = snapshot(dataDir);
       assert.match(refusal(() => prepareDataDir(dataDir)).message, /^The data directory \S+ belongs to user 65534, not to the user running Vaelin \(0\);/);
       assert.deepEqual(snapshot(dataDir), before);

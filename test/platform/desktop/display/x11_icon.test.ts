@@ -151,7 +151,11 @@ describe("the developer tools' windows", { skip: xvfbUnavailable() ?? openboxUna
     assert.equal(await classOf(devtools), "vaelin-devtools\0Vaelin DevTools\0");
     assert.equal(await classOf(app), "vaelin\0Vaelin\0");
     await managed("the window manager did not take the window back");
-    assert.ok((await probe.cardinals(probe.root, "_NET_CLIENT_LIST")).includes(devtools), "managed again");
+    // WM_STATE may still be the one from before the withdrawal: the manager's client list says it took the window anew.
+    for (let tries = 0; !(await probe.cardinals(probe.root, "_NET_CLIENT_LIST")).includes(devtools); tries++) {
+      if (tries === 100) assert.fail("managed again");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
 });
 

@@ -101,7 +101,7 @@ describe("a second launch while the app runs", { skip: xvfbUnavailable() ?? open
       assert.deepEqual(live.exits, [], "the running app ended");
     } finally {
       await live.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 
@@ -116,7 +116,7 @@ describe("a second launch while the app runs", { skip: xvfbUnavailable() ?? open
       assert.deepEqual(live.exits, [], "the running app ended");
     } finally {
       await live.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 });
