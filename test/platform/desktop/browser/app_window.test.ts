@@ -23,10 +23,10 @@ const SIGNED_IN = PAGE.replace(/<form[^]*<\/form>/, "<p>signed in</p>");
 const FRENCH = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Bonjour</title></head><body><p>${"Le petit chat est monté sur le toit de la maison pour regarder les oiseaux qui chantaient dans les arbres du jardin. ".repeat(20)}</p></body></html>`;
 // Pages that stop answering: after their load, and after the user's click with a leave-page question set.
 const HANG = `<!doctype html><title>hang</title><p>hangs</p><script>
-addEventListener("load", () => setTimeout(() => { document.title = "looping"; for (;;) {} }, 50));</script>`;
+addEventListener("load", () => setTimeout(() => { document.title = "looping"; setTimeout(() => { for (;;) {} }, 200); }, 50));</script>`;
 const HANG_GUARDED = `<!doctype html><title>hang</title><p style="height: 600px">hangs when clicked</p><script>
 addEventListener("beforeunload", (event) => event.preventDefault());
-addEventListener("click", () => setTimeout(() => { document.title = "looping"; for (;;) {} }, 50));</script>`;
+addEventListener("click", () => setTimeout(() => { document.title = "looping"; setTimeout(() => { for (;;) {} }, 200); }, 50));</script>`;
 
 /** Every page target but the developer tools. */
 async function pageTargets(live: LiveApp): Promise<string[]> {
@@ -204,7 +204,9 @@ describe("a page that stops answering", { skip: desktopUnavailable() }, () => {
         const appWindow = desktop.xdotool("search", "--sync", "--onlyvisible", "--class", "Vaelin").split("\n")[0] ?? "";
         desktop.xdotool("windowactivate", "--sync", appWindow);
         desktop.xdotool("mousemove", "--window", appWindow, "60", "60", "click", "1");
+        // The title goes out before the loop begins (a title set in the looping task itself may never leave the renderer).
         if (!(await titled())) await looping;
+        await new Promise((resolve) => setTimeout(resolve, 300)); // into the loop
         // openbox's Alt+F4 asks the window to close (WM_DELETE_WINDOW), as its close button does.
         desktop.xdotool("key", "alt+F4");
         const gaveUp = new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), 10_000).unref());

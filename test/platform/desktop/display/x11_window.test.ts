@@ -29,7 +29,7 @@ describe("the headed app window", { skip: xvfbUnavailable() }, () => {
       await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
     } finally {
       if (app?.child.exitCode === null) app.child.kill("SIGKILL");
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }); // the browser's helpers may still be ending
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 }); // the browser's helpers may still be ending
     }
   });
 });
