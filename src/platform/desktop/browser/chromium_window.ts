@@ -59,6 +59,7 @@ export class ChromiumWindow {
   readonly #pageListeners: (() => void)[] = [];
   readonly #loadListeners: ((url: string) => void)[] = [];
   readonly #crashListeners: (() => void)[] = [];
+  #window: Promise<number> | undefined;
 
   private constructor(
     readonly browser: ChromiumBrowser,
@@ -188,41 +189,44 @@ export class ChromiumWindow {
     }
   }
 
-  /** Sizes a headed window so that the page area is `width` x `height` window pixels. */
-  async fitWindow(width: number, height: number): Promise<void> {
-    const { windowId } = await this.browser.connection.browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    await this.browser.connection.browser.send("Browser.setContentsSize", { windowId, width, height });
+  /** The browser window that shows the page: the same for the page's whole life (a crash keeps it). */
+  #windowId(): Promise<number> {
+    this.#window ??= this.browser.connection.browser.send("Browser.getWindowForTarget", { targetId: this.targetId }).then(
+      ({ windowId }) => windowId,
+      (error: unknown) => {
+        this.#window = undefined; // asked again next time
+        throw error;
+      },
+    );
+    return this.#window;
   }
 
-  /** The window's outer place and size, in the browser's pixels. */
-  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number }> {
-    const browser = this.browser.connection.browser;
-    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
-    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  /** Sizes a headed window so that the page area is `width` x `height` window pixels. */
+  async fitWindow(width: number, height: number): Promise<void> {
+    await this.browser.connection.browser.send("Browser.setContentsSize", { windowId: await this.#windowId(), width, height });
+  }
+
+  /** The window's outer place and size, in the browser's pixels, and its state. */
+  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; state: string }> {
+    const { bounds } = await this.browser.connection.browser.send("Browser.getWindowBounds", { windowId: await this.#windowId() });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? "normal" };
   }
 
   /** Moves a headed window so that its content's top left is at `left`, `top`. */
   async placeWindow(left: number, top: number): Promise<void> {
-    const browser = this.browser.connection.browser;
-    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    await browser.send("Browser.setWindowBounds", { windowId, bounds: { left: Math.round(left), top: Math.round(top) } });
+    const bounds = { left: Math.round(left), top: Math.round(top) };
+    await this.browser.connection.browser.send("Browser.setWindowBounds", { windowId: await this.#windowId(), bounds });
   }
 
   /** Shows a minimised window again and asks for it to come to the front. */
   async restore(): Promise<void> {
-    const browser = this.browser.connection.browser;
-    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.browser.connection.browser.send("Browser.setWindowBounds", { windowId: await this.#windowId(), bounds: { windowState: "normal" } });
     await this.#session.send("Page.bringToFront");
   }
 
   /** "minimized", "normal", "maximized" or "fullscreen". */
   async windowState(): Promise<string> {
-    const browser = this.browser.connection.browser;
-    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: this.targetId });
-    const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
-    return bounds.windowState ?? "normal";
+    return (await this.windowBounds()).state;
   }
 
   /** Evaluates an expression in the host's world of the current document. */
