@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { startXvfb } from "./xvfb.ts";
 import type { XClient, XDisplay } from "x11";
 import { call, connect, internAtoms, rootOf } from "../../src/platform/desktop/display/x11_client.ts";
+import { waitFor } from "./fake_platform.ts";
 
 /** Another X client that makes plain windows and reads what the app set on them. */
 export interface X11Probe {
@@ -49,10 +50,7 @@ export async function startOpenbox(display: string, probe: X11Probe): Promise<{ 
   // setpriv's parent-death signal ends openbox with a test process that is cut short.
   const wm: ChildProcess = spawn("setpriv", ["--pdeathsig", "TERM", "openbox", "--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
   const exited = new Promise<void>((resolve) => wm.once("exit", () => resolve()));
-  for (let tries = 0; (await probe.cardinals(probe.root, "_NET_SUPPORTING_WM_CHECK")).length === 0; tries++) {
-    if (tries === 100) throw new Error("openbox did not take the screen");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitFor(async () => (await probe.cardinals(probe.root, "_NET_SUPPORTING_WM_CHECK")).length > 0, "openbox to take the screen", 10_000);
   // It announces itself a moment before it manages windows: one shown meanwhile stays unmanaged
   // for good. A window it has framed says it manages them.
   const first = await probe.window("VaelinProbe");

@@ -119,10 +119,7 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     const menus = (await pageSaw<string>(live, "menus")).length;
     const before = (await desktop.shownWindows()).length;
     desktop.xdotool("mousemove", "--window", appWindow, "60", "60", "click", "3");
-    for (let tries = 0; (await pageSaw<string>(live, "menus")).length === menus; tries++) {
-      if (tries === 100) throw new Error("the page saw no right click");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor(async () => (await pageSaw<string>(live, "menus")).length > menus, "the page to see the right click");
     // An open menu holds the keyboard: the page gets the next key only when none is shown.
     try {
       await pageGetsKey(false);

@@ -4,6 +4,7 @@ import { NO_FRAME } from "../../../../src/platform/desktop/display/screen_fit.ts
 import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { x11FrameExtents, x11WindowSize } from "../../../../src/platform/desktop/display/x11_frame.ts";
 import { x11WorkArea } from "../../../../src/platform/desktop/display/x11_window.ts";
+import { waitFor } from "../../../helpers/fake_platform.ts";
 import { openboxUnavailable, startScreen } from "../../../helpers/x11_fixture.ts";
 import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
 
@@ -32,11 +33,7 @@ describe("the room around the app's X11 window", { skip: xvfbUnavailable() ?? op
   it("reads the window manager's frame once it manages the window", async () => {
     const window = await managed.probe.window("Vaelin");
     let frame = NO_FRAME;
-    for (let tries = 0; frame.top === 0; tries++) {
-      if (tries === 100) assert.fail("openbox put no frame around the window");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      frame = await x11FrameExtents(managed.display, window);
-    }
+    await waitFor(async () => (frame = await x11FrameExtents(managed.display, window)).top > 0, "openbox to put a frame around the window");
     assert.ok(frame.top > frame.bottom && frame.left >= 0, JSON.stringify(frame)); // a title bar on top
   });
 });

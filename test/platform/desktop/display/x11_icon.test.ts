@@ -99,12 +99,11 @@ describe("the app's icon on its X11 window", { skip: xvfbUnavailable() }, () => 
     try {
       const read = async (): Promise<number[]> => probe.cardinals(window, "_NET_WM_ICON");
       const expected = [...new Uint32Array(icon.buffer, icon.byteOffset, icon.length / 4)];
-      const settle = async (what: string): Promise<void> => {
-        for (let tries = 0; (await read()).length !== expected.length || (await read()).some((value, at) => value !== expected[at]); tries++) {
-          if (tries === 100) assert.fail(what);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      };
+      const settle = (what: string): Promise<void> =>
+        waitFor(async () => {
+          const value = await read();
+          return value.length === expected.length && value.every((word, at) => word === expected[at]);
+        }, what);
       keeper.keep([window]);
       await settle("the icon was not set");
       // What Chromium does when the page's favicon arrives: a 16x16 picture of its own.
@@ -137,12 +136,7 @@ describe("the developer tools' windows", { skip: xvfbUnavailable() ?? openboxUna
     await sync(probe.X);
     assert.equal(await isDevToolsWindow(probe.X, devtools), true);
     assert.equal(await isDevToolsWindow(probe.X, app), false);
-    const managed = async (what: string): Promise<void> => {
-      for (let tries = 0; (await probe.cardinals(devtools, "WM_STATE"))[0] !== 1; tries++) {
-        if (tries === 100) assert.fail(what);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    };
+    const managed = (what: string): Promise<void> => waitFor(async () => (await probe.cardinals(devtools, "WM_STATE"))[0] === 1, what);
     // The app looks only at windows the manager has shown; one still on its way in is not one.
     await managed("the window manager did not take the window");
     await giveOwnClass(probe.X, devtools, probe.root, DEVTOOLS_CLASS);
@@ -152,10 +146,7 @@ describe("the developer tools' windows", { skip: xvfbUnavailable() ?? openboxUna
     assert.equal(await classOf(app), "vaelin\0Vaelin\0");
     await managed("the window manager did not take the window back");
     // WM_STATE may still be the one from before the withdrawal: the manager's client list says it took the window anew.
-    for (let tries = 0; !(await probe.cardinals(probe.root, "_NET_CLIENT_LIST")).includes(devtools); tries++) {
-      if (tries === 100) assert.fail("managed again");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor(async () => (await probe.cardinals(probe.root, "_NET_CLIENT_LIST")).includes(devtools), "managed again");
   });
 });
 

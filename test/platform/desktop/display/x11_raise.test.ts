@@ -6,6 +6,7 @@ import { call } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { bringX11WindowForward } from "../../../../src/platform/desktop/display/x11_raise.ts";
 import { openboxUnavailable, openProbe, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../../helpers/xvfb.ts";
+import { waitFor } from "../../../helpers/fake_platform.ts";
 import { launchLiveApp, spawnApp, tempDir, type ChildApp } from "../../../helpers/desktop.ts";
 import { edgesAppUnderOpenbox, readUntil, theAppWindow, within } from "../../../helpers/x11_screen.ts";
 
@@ -60,12 +61,8 @@ describe("bringing a window forward under a window manager", { skip: xvfbUnavail
     const other = await probe.window("Other", 40, 40);
     const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: screen.display } });
     const wmState = async (): Promise<number | undefined> => (await probe.cardinals(app, "WM_STATE"))[0];
-    const settle = async (condition: () => Promise<boolean>, what: string): Promise<void> => {
-      for (let tries = 0; !(await condition()); tries++) {
-        if (tries === 400) assert.fail(`openbox did not report ${what}`); // 20 s: a loaded machine is slow to map
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    };
+    // 20 s: a loaded machine is slow to map.
+    const settle = (condition: () => Promise<boolean>, what: string): Promise<void> => waitFor(condition, `openbox to report ${what}`, 20_000);
     await settle(async () => (await wmState()) === 1, "the window as normal");
     xdotool("windowminimize", String(app));
     xdotool("windowactivate", String(other));
