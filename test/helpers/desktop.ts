@@ -39,8 +39,8 @@ export async function launchLiveApp(
     display?: string;
     /** A display's environment (a Wayland one), for a headed window without `display`. */
     env?: NodeJS.ProcessEnv;
-    /** Settings of the browser view that replace those the page passes. */
-    viewSettings?: Partial<WebViewSettings>;
+    /** Settings of the browser view that replace those the page passes (or made from them, at every build). */
+    viewSettings?: Partial<WebViewSettings> | ((passed: WebViewSettings) => Partial<WebViewSettings>);
   } = {},
 ): Promise<LiveApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
@@ -62,9 +62,10 @@ export async function launchLiveApp(
       const { viewSettings } = options;
       if (viewSettings !== undefined) {
         const create = platform.surface.createBrowserView.bind(platform.surface);
+        const replaced = (passed: WebViewSettings): WebViewSettings => ({ ...passed, ...(typeof viewSettings === "function" ? viewSettings(passed) : viewSettings) });
         platform.surface.createBrowserView = (settings) => {
-          const view = create({ ...settings, ...viewSettings });
-          return { update: (newer) => view.update({ ...newer, ...viewSettings }) };
+          const view = create(replaced(settings));
+          return { update: (newer) => view.update(replaced(newer)) };
         };
       }
       registerPlugins(platform);

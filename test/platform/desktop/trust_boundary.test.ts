@@ -227,6 +227,28 @@ describe("page scripts against the host", () => {
     }
   });
 
+  it("takes a channel named on a rebuild, from the next document on, without wrapping it twice or leaving the host's signal in the page", async () => {
+    const heard: string[] = [];
+    let builds = 0;
+    const late = { name: "late_channel", onMessageReceived: ({ message }: { message: string }) => void heard.push(message) };
+    const named = await launchLiveApp({ viewSettings: (passed) => (builds++ === 0 ? {} : { javascriptChannels: [...passed.javascriptChannels, late] }) });
+    try {
+      named.state.setState(() => undefined);
+      await waitFor(() => builds > 1, "a rebuild");
+      const from = named.lines.length;
+      await named.state.controller.loadUrl(`http://localhost:${named.state.webServer.port}/index.html`);
+      await named.waitForLine((line) => line === PAGE_END, from);
+      const seen = await named.page.evaluate(`(() => {
+        window.late_channel?.postMessage("late");
+        return [typeof window.login_app?.postMessage, [...document.childNodes].filter((node) => node.nodeType === 8).length];
+      })()`);
+      assert.deepEqual(seen, ["function", 0]);
+      await waitFor(() => heard.includes("late"), "the late channel's post");
+    } finally {
+      await named.stop();
+    }
+  });
+
   it("leaves page scripts no way to the host's bindings", async () => {
     const reachable = await live.page.evaluate(`(() => {
       const frame = document.createElement("iframe");

@@ -104,6 +104,7 @@ export class ChromiumCookieManager implements CookieManager {
 export class ChromiumBrowserView implements BrowserView {
   #settings: WebViewSettings;
   readonly #channels = new Set<string>();
+  #channelScript: Promise<string> | undefined;
 
   private constructor(
     private readonly window: ChromiumWindow,
@@ -184,9 +185,16 @@ export class ChromiumBrowserView implements BrowserView {
     this.window.pageRecovered();
   }
 
+  /**
+   * One channel script for every channel so far: it takes the post binding off the page's global
+   * object, so a second script would find none. Channels named later reach the next document.
+   */
   async #installChannels(names: string[]): Promise<void> {
     for (const name of names) this.#channels.add(name);
-    await this.window.addPageScript(channelScript(await injectedScript("channels"), names));
+    const earlier = this.#channelScript;
+    this.#channelScript = this.window.addPageScript(channelScript(await injectedScript("channels"), [...this.#channels]));
+    await this.#channelScript;
+    if (earlier !== undefined) await this.window.removePageScript(await earlier);
   }
 
   /** A post is the channel's name, a line break, and the text. */

@@ -159,8 +159,13 @@ export class ChromiumWindow {
   }
 
   /** Runs `source` in the page world of every frame document, before the document's own scripts. */
-  async addPageScript(source: string): Promise<void> {
-    await this.#session.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+  async addPageScript(source: string): Promise<string> {
+    return (await this.#session.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true })).identifier;
+  }
+
+  /** Stops running a script that {@link addPageScript} added, from the next document on. */
+  async removePageScript(identifier: string): Promise<void> {
+    await this.#session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
   }
 
   /** Hears what page scripts post through {@link POST_BINDING}, with the poster's real origin. */

@@ -32,23 +32,28 @@ if (typeof post === "function") {
 // document.open() erases every listener of the document and the window, the host's with them,
 // and a page script could then add its own ahead of them; the host's world is told at once to add
 // its listeners again (a write after the load opens the document too).
-const signal = sharedSignal();
-const dispatch = EventTarget.prototype.dispatchEvent.bind(signal);
-const NewEvent = Event;
-const apply = Reflect.apply.bind(Reflect);
-const opening = ["open", "write", "writeln"] as const;
-for (const name of opening) {
-  const native = Reflect.get(Document.prototype, name) as (...args: unknown[]) => unknown;
-  define(Document.prototype, name, {
-    value: function (this: Document, ...args: unknown[]): unknown {
-      try {
-        return apply(native, this, args);
-      } finally {
-        dispatch(new NewEvent(REINSTALL_EVENT));
-      }
-    },
-    writable: false,
-    enumerable: true,
-    configurable: false,
-  });
+// A channel script added later (for channels named on a rebuild) finds the methods wrapped already.
+const wrapped = Object.getOwnPropertyDescriptor(Document.prototype, "open")?.configurable === false;
+if (!wrapped) wrapOpening();
+
+function wrapOpening(): void {
+  const signal = sharedSignal();
+  const dispatch = EventTarget.prototype.dispatchEvent.bind(signal);
+  const NewEvent = Event;
+  const apply = Reflect.apply.bind(Reflect);
+  for (const name of ["open", "write", "writeln"] as const) {
+    const native = Reflect.get(Document.prototype, name) as (...args: unknown[]) => unknown;
+    define(Document.prototype, name, {
+      value: function (this: Document, ...args: unknown[]): unknown {
+        try {
+          return apply(native, this, args);
+        } finally {
+          dispatch(new NewEvent(REINSTALL_EVENT));
+        }
+      },
+      writable: false,
+      enumerable: true,
+      configurable: false,
+    });
+  }
 }
