@@ -12,6 +12,8 @@ export const PACKAGE = "vaelin";
 /** Where the app lives once installed, as the launcher script and the man page say. */
 export const APP_PATH = `usr/lib/${PACKAGE}`;
 const BROWSER_DEPENDS = "chromium";
+// The app's own toast speaks Chinese: without a CJK font it is drawn as empty boxes.
+const FONT_DEPENDS = "fonts-wqy-microhei | fonts-noto-cjk"; // the small one first; a desktop with Noto CJK has one already
 
 export interface PackageOptions {
   readonly repoDir?: string;
@@ -58,7 +60,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
       ARCH: architecture,
       // Counted below, once every other file is in place.
       INSTALLED_SIZE: "@INSTALLED_SIZE@",
-      DEPENDS: [BROWSER_DEPENDS, sharedLibraryDepends([join(root, APP_PATH, "node")])].filter((entry) => entry !== "").join(", "),
+      DEPENDS: [BROWSER_DEPENDS, FONT_DEPENDS, sharedLibraryDepends([join(root, APP_PATH, "node")])].filter((entry) => entry !== "").join(", "),
     });
     const maintainer = /^Maintainer: (.+)$/m.exec(control)?.[1];
     if (maintainer === undefined) throw new Error("packaging/control.in names no Maintainer");

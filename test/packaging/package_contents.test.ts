@@ -130,13 +130,14 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
     }
   });
 
-  it("declares the browser and the shipped runtime's libraries, and no Node.js package", () => {
+  it("declares the browser, a CJK font and the shipped runtime's libraries, and no Node.js package", () => {
     const project = JSON.parse(readFileSync(join(REPO_DIR, "package.json"), "utf8")) as { version: string };
     assert.equal(fields.get("Package"), "vaelin");
     assert.equal(fields.get("Version"), project.version);
     assert.equal(fields.get("Architecture"), run("dpkg", ["--print-architecture"]).toString().trim());
     const depends = (fields.get("Depends") ?? "").split(",").map((entry) => entry.trim().split(" ")[0]);
     assert.ok(depends.includes("chromium"), `Depends: ${fields.get("Depends") ?? ""}`);
+    assert.ok(depends.includes("fonts-wqy-microhei"), `a CJK font for the toast: Depends: ${fields.get("Depends") ?? ""}`);
     assert.ok(depends.includes("libc6") && depends.includes("libstdc++6"), `Depends: ${fields.get("Depends") ?? ""}`);
     assert.ok(!depends.includes("nodejs"), "the runtime is in the package, not a dependency");
     const size = Number(fields.get("Installed-Size"));
