@@ -26,9 +26,10 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
 if (!process.env.VAELIN_BROWSER && !findOnPath(chromiumNames)) {
   const root = process.getuid?.() === 0;
   if (root && findOnPath(["apt-get"])) {
-    console.log("Installing Debian's chromium (apt-get) ...");
+    // With a CJK font, as the package depends on one: the exit toast's text is Chinese.
+    console.log("Installing Debian's chromium and a CJK font (apt-get) ...");
     run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "chromium"], { DEBIAN_FRONTEND: "noninteractive" });
+    run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-wqy-microhei"], { DEBIAN_FRONTEND: "noninteractive" });
   } else {
     fail(
       `Chromium was not found on PATH (${chromiumNames.join(", ")}).\n` +
