@@ -8,6 +8,7 @@ import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
 import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
+import { X11WindowWatch } from "../../../../src/platform/desktop/display/x11_window.ts";
 import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
 
 describe("the headed app window", { skip: xvfbUnavailable() }, () => {
@@ -30,6 +31,47 @@ describe("the headed app window", { skip: xvfbUnavailable() }, () => {
     } finally {
       if (app?.child.exitCode === null) app.child.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 }); // the browser's helpers may still be ending
+    }
+  });
+});
+
+describe("the watch on the app's windows", { skip: xvfbUnavailable() }, () => {
+  let screen: Awaited<ReturnType<typeof startScreen>>;
+  before(async () => {
+    screen = await startScreen("800x600x24", false);
+  });
+  after(() => screen.stop());
+
+  it("ends the app only when the last of its shown windows is gone, not when another of them, or anyone else's, goes", async () => {
+    const { probe } = screen;
+    const pidAtom = (await internAtoms(probe.X, ["_NET_WM_PID"] as const))._NET_WM_PID;
+    // Windows that claim a process of their own; the watch knows the app's by process and class.
+    const appWindow = async (pid: number, className: string): Promise<number> => {
+      const id = await probe.window(className);
+      probe.X.ChangeProperty(0, id, pidAtom, 6, 32, [pid]);
+      await sync(probe.X);
+      return id;
+    };
+    const pid = 4_000_000;
+    const first = await appWindow(pid, "Watched");
+    let gone = 0;
+    const watch = await X11WindowWatch.start(screen.display, { pid, windowClass: "Watched" }, () => gone++);
+    try {
+      // A second window of the app's (as a page's popup would be), one of another process and one of another class.
+      const second = await appWindow(pid, "Watched");
+      probe.X.UnmapWindow(second);
+      probe.X.MapWindow(second); // the watch looks again on a map
+      await waitFor(() => watch.windows().includes(second), "the second window watched");
+      const foreign = [await appWindow(pid + 1, "Watched"), await appWindow(pid, "Other")];
+      for (const window of [second, ...foreign]) probe.X.DestroyWindow(window);
+      await sync(probe.X);
+      // The watch's own connection has heard the destructions once it answers a round trip after them.
+      await waitFor(() => !watch.windows().includes(second), "the second window's end heard");
+      assert.equal(gone, 0, "a window of the app's went while another is shown, and the app ended");
+      probe.X.DestroyWindow(first);
+      await waitFor(() => gone === 1, "the app's last window gone ends it");
+    } finally {
+      watch.stop();
     }
   });
 });
