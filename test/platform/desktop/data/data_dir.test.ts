@@ -102,6 +102,16 @@ describe("data directory", () => {
         refused: /^The folder \S+\/open above the data directory \S+\/link\/vaelin can be changed by its group and every user/,
       },
       {
+        name: "an absolute link into a folder every user may write",
+        build: (root) => {
+          mkdirSync(join(root, "open", "inner"), { recursive: true });
+          chmodSync(join(root, "open"), 0o777);
+          symlinkSync(join(root, "open", "inner"), join(root, "link"));
+        },
+        dataDir: "link/vaelin",
+        refused: /^The folder \S+\/open above the data directory \S+\/link\/vaelin can be changed by its group and every user/,
+      },
+      {
         name: "a link whose target climbs out through .. into a folder every user may write",
         build: (root) => {
           mkdirSync(join(root, "open", "a"), { recursive: true });
