@@ -92,6 +92,7 @@ describe("the running instance's channel", () => {
       ["a link to a socket elsewhere", (path) => symlinkSync(join(scratch, "elsewhere.sock"), path), /is a symbolic link/],
       ["another user's socket", (path) => (leaveDeadSocket(path), chownSync(path, NOBODY.uid, NOBODY.gid)), /belongs to user 65534/],
       ["a socket others may use", (path) => (leaveDeadSocket(path), chmodSync(path, 0o666)), /is open to other users \(mode 666\)/],
+      ["a socket its group may use", (path) => (leaveDeadSocket(path), chmodSync(path, 0o660)), /is open to other users \(mode 660\)/],
     ];
     for (const [what, plant, problem] of cases) {
       const dir = fresh();
