@@ -232,6 +232,18 @@ describe("file key-value store", () => {
     assert.deepEqual(onDisk(dir), { userProtocal: "true", userState: "smaller" });
   });
 
+  it("acknowledges a value set while an earlier write is under way only once a write that holds it is saved", async () => {
+    const dir = tempDir("vaelin-store-");
+    const store = FileKeyValueStore.open(dir, () => undefined);
+    // The first write is under way when the second value arrives; the second's own round fails (too big to save).
+    const first = store.setString("userProtocal", "true");
+    const second = store.setString("userState", "x".repeat(STORE_SIZE_LIMIT));
+    await first;
+    await assert.rejects(second, /more than the 64 MiB the store may hold/);
+    await assert.rejects(store.flush(), /holds unsaved entries/);
+    assert.deepEqual(onDisk(dir), { userProtocal: "true" });
+  });
+
   describe("never reads or writes through a link, nor in a folder another user can change:", () => {
     const scratch = tempDir("vaelin-store-attack-");
     after(() => rmSync(scratch, { recursive: true, force: true }));
