@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../helpers/desktop.ts";
@@ -17,6 +17,15 @@ const PAGE = `<!doctype html><script>
     write.oncomplete = () => caches.open("left").then((cache) => cache.put("/x", new Response(location.port))).then(() => update_Version.postMessage("stored " + location.port));
   };
 </script>`;
+
+/** Every file of the profile's HTTP cache, as one text: its entries carry the address they answered. */
+function cachedText(dataDir: string): string {
+  const folder = join(dataDir, "chromium-profile", "Default", "Cache", "Cache_Data");
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => readFileSync(join(entry.parentPath, entry.name)).toString("latin1"))
+    .join("\n");
+}
 
 describe("what each origin leaves in the browser", () => {
   const fixture = makeAppDir({ "assets/www/index.html": PAGE });
@@ -41,8 +50,11 @@ describe("what each origin leaves in the browser", () => {
       await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`) && !left.includes(`http://localhost:${live.state.webServer.port}`), from);
       await live.waitForLine((line) => line === PAGE_END, from);
     }
-    // Each origin's storage is cleared once the page has moved on from it.
+    // Each origin's storage is cleared once the page has moved on from it: the usage figure, and
+    // the HTTP cache, which the usage figure does not count.
     for (const origin of left) assert.equal(await usage(origin), 0, origin);
+    const cached = cachedText(live.dataDir);
+    assert.deepEqual(left.filter((origin) => cached.includes(`${origin}/`)), [], "the HTTP cache holds answers of origins left behind");
     assert.ok((await usage(`http://localhost:${live.state.webServer.port}`)) > 0, "the current origin keeps its own");
     const databases = readdirSync(join(live.dataDir, "chromium-profile", "Default", "IndexedDB"));
     assert.ok(databases.length <= 2, databases.join(", "));
