@@ -146,6 +146,7 @@ export async function pageCaughtUp(live: LiveApp): Promise<void> {
     marker,
   );
   await live.waitForLine((line) => line === MESSAGE_LINE + marker, from);
+  await live.app.window.reportsDelivered();
 }
 
 /** Processes whose command line mentions `text` (for "no Chromium left behind"). */

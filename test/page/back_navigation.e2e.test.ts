@@ -164,6 +164,30 @@ describe("back requests after a logout and while typing", () => {
       await waitFor(() => live.state.currentRoute === "/details", "Alt+Left goes back from the field");
     }));
 
+  it("leaves Escape to every kind of field, inside open and closed shadow roots too, and takes it from a button", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-details", "/details");
+      const backs = countBacks(live);
+      // Each case makes a fresh element at the end of the page and focuses it.
+      const fields: [string, string][] = [
+        ["a textarea", `const el = document.createElement("textarea"); document.body.append(el); el.focus();`],
+        ["a select", `const el = document.createElement("select"); el.append(new Option("a")); document.body.append(el); el.focus();`],
+        ["a contenteditable block", `const el = document.createElement("div"); el.contentEditable = "true"; el.textContent = "x"; document.body.append(el); el.focus();`],
+        ["a child of a contenteditable block", `const el = document.createElement("div"); el.contentEditable = "true"; const inner = document.createElement("p"); inner.textContent = "x"; el.append(inner); document.body.append(el); el.focus(); getSelection().collapse(inner.firstChild, 1);`],
+        ["an input in an open shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("input"); host.attachShadow({ mode: "open" }).append(el); el.focus();`],
+        ["an input in a closed shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("input"); host.attachShadow({ mode: "closed" }).append(el); el.focus();`],
+      ];
+      for (const [name, make] of fields) {
+        await live.page.evaluate(`{ ${make} }`);
+        await live.page.keyboard.press("Escape");
+        await pageCaughtUp(live);
+        assert.equal(backs(), 0, `Escape in ${name} counted as back`);
+      }
+      await live.page.evaluate(`{ const el = document.createElement("button"); el.textContent = "b"; document.body.append(el); el.focus(); }`);
+      await live.page.keyboard.press("Escape");
+      await waitFor(() => backs() === 1, "Escape on a focused button is a back request");
+    }));
+
   it("counts a held back key once, and no back button or pointer that page scripts forge", () =>
     withLiveApp(async (live) => {
       await goTo(live, "#to-login", "/login");

@@ -1,5 +1,6 @@
 import { errorMessage } from "../../unhandled.ts";
 import { ProtocolClosedError, type CdpSession } from "./cdp.ts";
+import { focusIsOnField } from "./focused_field.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { HOST_BINDING, HOST_WORLD, POST_BINDING } from "./injected/names.ts";
 import type { ChromiumBrowser } from "./chromium.ts";
@@ -10,7 +11,7 @@ const OPAQUE_ORIGIN = "://";
 /** What the host's isolated world reports from the page. */
 export type HostEvent =
   | { t: "pointer"; phase: "down" | "move" | "up" | "cancel"; pointer: number; kind: "touch" | "mouse" | "pen"; x: number; y: number }
-  | { t: "back" };
+  | { t: "back"; key?: "Escape" };
 
 /**
  * One script world of one document. Context ids start again in every renderer process the
@@ -55,6 +56,7 @@ export class ChromiumWindow {
   #topWorld: ScriptWorld | undefined;
   readonly #postListeners: ((post: PagePost) => void)[] = [];
   readonly #listeners: ((event: HostEvent) => void)[] = [];
+  readonly #looking = new Set<Promise<unknown>>();
   readonly #worldListeners: (() => void)[] = [];
   readonly #pageListeners: (() => void)[] = [];
   readonly #loadListeners: ((url: string) => void)[] = [];
@@ -301,7 +303,27 @@ export class ChromiumWindow {
       } catch {
         return; // only our own script calls this binding, and it always sends JSON
       }
-      if (!this.closing) for (const listener of this.#listeners) listener(message);
+      const world = this.#hostWorlds.get(event.executionContextId);
+      if (message.t === "back" && message.key === "Escape" && world !== undefined) {
+        // The page's script saw no field, but one inside a closed shadow tree is hidden from it.
+        const looked = focusIsOnField(this.#session, world).then(
+          (onField) => onField || this.#deliver(message),
+          () => this.#deliver(message), // the document went while we looked: the key was pressed all the same
+        );
+        this.#looking.add(looked);
+        void looked.finally(() => this.#looking.delete(looked));
+        return;
+      }
+      this.#deliver(message);
     });
+  }
+
+  /** Resolves once every report heard so far has reached the app (a back key may need a look at the page first). */
+  async reportsDelivered(): Promise<void> {
+    await Promise.all(this.#looking);
+  }
+
+  #deliver(message: HostEvent): void {
+    if (!this.closing) for (const listener of this.#listeners) listener(message);
   }
 }

@@ -8,7 +8,7 @@
 /** What this world reports to the host; the host's `HostEvent`. */
 type Report =
   | { t: "pointer"; phase: "down" | "move" | "up" | "cancel"; pointer: number; kind: "touch" | "mouse" | "pen"; x: number; y: number }
-  | { t: "back" };
+  | { t: "back"; key?: "Escape" };
 
 interface ToastBox {
   text: string | null;
@@ -147,7 +147,7 @@ function install(): void {
       if (event.key !== "Escape" || isEditable(event.composedPath()[0])) return;
       // Seen once the page's own listeners have had the key.
       setTimeout(() => {
-        if (!event.defaultPrevented) send({ t: "back" });
+        if (!event.defaultPrevented) send({ t: "back", key: "Escape" });
       }, 0);
     },
     intercept,
