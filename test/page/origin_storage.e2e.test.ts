@@ -18,6 +18,37 @@ const PAGE = `<!doctype html><script>
   };
 </script>`;
 
+/**
+ * What an origin's local storage holds under "left", read by a frame of that origin in the
+ * current page; its server is gone, so the frame's document is answered by the test itself.
+ */
+async function leftInLocalStorage(live: LiveApp, origin: string): Promise<string | null> {
+  const { cdp } = live.app.window;
+  const probe = `<script>parent.postMessage(JSON.stringify({ origin: location.origin, left: localStorage.getItem("left") }), "*")</script>`;
+  const stop = cdp.on("Fetch.requestPaused", ({ requestId }) => {
+    void cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "Content-Type", value: "text/html" }], body: Buffer.from(probe).toString("base64") });
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${origin}/*` }] });
+  try {
+    return await live.page.evaluate(
+      (from: string) =>
+        new Promise<string | null>((resolve) => {
+          addEventListener("message", (event: MessageEvent<string>) => {
+            const said = JSON.parse(event.data) as { origin: string; left: string | null };
+            if (event.origin === from && said.origin === from) resolve(said.left);
+          });
+          const frame = document.createElement("iframe");
+          frame.src = `${from}/probe`;
+          document.body.append(frame);
+        }),
+      origin,
+    );
+  } finally {
+    stop();
+    await cdp.send("Fetch.disable");
+  }
+}
+
 /** Every file of the profile's HTTP cache, as one text: its entries carry the address they answered. */
 function cachedText(dataDir: string): string {
   const folder = join(dataDir, "chromium-profile", "Default", "Cache", "Cache_Data");
@@ -50,9 +81,10 @@ describe("what each origin leaves in the browser", () => {
       await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`) && !left.includes(`http://localhost:${live.state.webServer.port}`), from);
       await live.waitForLine((line) => line === PAGE_END, from);
     }
-    // Each origin's storage is cleared once the page has moved on from it: the usage figure, and
-    // the HTTP cache, which the usage figure does not count.
+    // Each origin's storage is cleared once the page has moved on from it.
     for (const origin of left) assert.equal(await usage(origin), 0, origin);
+    // Local storage, which the usage figure does not count either, looked at in the first and last origin left.
+    for (const origin of [left[0] ?? "", left.at(-1) ?? ""]) assert.equal(await leftInLocalStorage(live, origin), null, origin);
     const cached = cachedText(live.dataDir);
     assert.deepEqual(left.filter((origin) => cached.includes(`${origin}/`)), [], "the HTTP cache holds answers of origins left behind");
     assert.ok((await usage(`http://localhost:${live.state.webServer.port}`)) > 0, "the current origin keeps its own");
