@@ -18,10 +18,10 @@ while IFS= read -r line; do
       case $group in ''|*[!0-9]*) ;; *) groups="$groups $group" ;; esac ;;
   esac
 done
-for group in $groups; do kill -KILL -- "-$group" 2>/dev/null; done
+for group in $groups; do kill -s KILL -- "-$group" 2>/dev/null; done
 for group in $groups; do
   n=0
-  while kill -0 -- "-$group" 2>/dev/null && [ $n -lt 50 ]; do sleep 0.1; n=$((n + 1)); done
+  while kill -s 0 -- "-$group" 2>/dev/null && [ $n -lt 50 ]; do sleep 0.1; n=$((n + 1)); done
 done
 [ -n "$scratch" ] && rm -rf -- "$scratch"
 exit 0`;

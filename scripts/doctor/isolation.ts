@@ -84,7 +84,8 @@ export function hasSharedMemory(path: string): boolean {
   try {
     while (!reader.done) {
       const id = reader.byte();
-      const end = reader.u32() + reader.offset;
+      const size = reader.u32();
+      const end = reader.offset + size;
       if (id === 2 && importsSharedMemory(new WasmReader(bytes.subarray(0, end), reader.offset))) return true;
       if (id === 5) {
         const memories = new WasmReader(bytes.subarray(0, end), reader.offset);
@@ -148,7 +149,8 @@ class WasmReader {
   }
 
   skipName(): void {
-    this.offset += this.u32();
+    const length = this.u32();
+    this.offset += length;
   }
 
   /** Reads limits: a flag byte (0x01 a maximum, 0x02 shared, 0x04 64-bit), a minimum and maybe a maximum. */
