@@ -545,6 +545,22 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
   }
 });
 
+describe("npm run doctor's --app-dir", { concurrency: true }, () => {
+  it("takes the folder above assets/www/ as before, and says it wants the web app's own folder", async () => {
+    const appDir = fresh();
+    mkdirSync(join(appDir, "assets", "www"), { recursive: true });
+    writeFileSync(join(appDir, "assets", "www", "index.html"), `<!DOCTYPE html>${BRIDGE}`);
+    const run = await runDoctor(["--app-dir", appDir], baseEnv(privateDir()));
+    assert.equal(run.code, 0, run.stdout + run.stderr);
+    const table = parseTable(run.stdout);
+    const found = row(table, "Bundle");
+    assert.equal(found.verdict, "INFO");
+    const web = join(appDir, "assets", "www");
+    assert.equal(found.detail, `${join(web, "index.html")} (${appDir} is the folder above the web app: --app-dir takes the web app's own folder, ${web})`);
+    assert.equal(row(table, "Page load").verdict, "OK", run.stdout);
+  });
+});
+
 describe("npm run doctor on a page that does not hold still", { concurrency: true }, () => {
   const cases: { name: string; files: Record<string, string>; code: number; loadVerdict: string; loadDetail: RegExp }[] = [
     {
