@@ -67,9 +67,12 @@ export class BrowserWatch {
     }
   }
 
-  /** The doctor has closed its browser and removed its folder: the watch ends without doing anything. */
-  release(): void {
-    this.shell.stdin.end("done\n");
+  /**
+   * The doctor has closed its browser: when it has removed its folder too, the watch ends without
+   * doing anything; otherwise it removes the folder once the doctor has ended.
+   */
+  release(cleanedUp: boolean): void {
+    this.shell.stdin.end(cleanedUp ? "done\n" : undefined);
   }
 }
 

@@ -153,8 +153,17 @@ export async function loadStartPage(options: LoadOptions): Promise<LoadReport> {
     if (known !== undefined) adoptNew(watch, known); // a browser still starting when the time ran out
     if (context === undefined || !(await closed(context))) watch.killBrowser();
     await server?.close().catch(() => undefined);
-    rmSync(scratch, { recursive: true, force: true });
-    watch.release();
+    watch.release(removed(scratch));
+  }
+}
+
+/** Whether the scratch folder is gone; a killed browser may still be writing into it for a moment. */
+function removed(scratch: string): boolean {
+  try {
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+    return true;
+  } catch {
+    return false; // the watch removes it once the doctor has ended
   }
 }
 
