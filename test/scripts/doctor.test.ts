@@ -493,12 +493,18 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       fix: /"crossOriginIsolated": true in vaelin\.json/,
     },
     {
-      name: "a wasm module that imports shared memory",
-      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}`, "core.wasm": SHARED_MEMORY_WASM, "plain.wasm": SHARED_MEMORY_WASM.map((byte, index) => (index === 23 ? 0x01 : byte)) }),
+      name: "wasm modules that import or define shared memory",
+      files: () => ({
+        "index.html": `<!DOCTYPE html>${BRIDGE}`,
+        "core.wasm": SHARED_MEMORY_WASM,
+        "plain.wasm": SHARED_MEMORY_WASM.map((byte, index) => (index === 23 ? 0x01 : byte)),
+        // A memory section of one shared memory of one page.
+        "own.wasm": Uint8Array.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x05, 0x04, 0x01, 0x03, 0x01, 0x01]),
+      }),
       code: 0,
       check: "Isolation",
       verdict: "WARN",
-      detail: /^core\.wasm use /,
+      detail: /^core\.wasm, own\.wasm use /,
     },
     {
       name: "SharedArrayBuffer with the manifest asking for isolation",
