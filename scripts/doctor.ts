@@ -12,10 +12,10 @@ process.exitCode = await doctorMain(process.argv.slice(2), {
   colour: process.stdout.isTTY && process.env.NO_COLOR === undefined,
   defaultAppDir: () => {
     try {
-      return findAppDir(here);
+      return join(findAppDir(here), "assets", "www");
     } catch {
       // No assets/www/ anywhere above: the bundle row names the repository's own as missing.
-      return join(here, "..");
+      return join(here, "..", "assets", "www");
     }
   },
 });

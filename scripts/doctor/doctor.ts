@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants, existsSync, statfsSync, type Stats } from "node:fs";
+import { accessSync, constants, existsSync, statfsSync, statSync, type Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import { findChromium } from "../../src/platform/desktop/browser/chromium_search.ts";
@@ -8,6 +8,8 @@ import { oneLine } from "../../src/platform/text.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
 import { checkDisplay } from "../../src/platform/desktop/display/display_check.ts";
 import { loadStartPage, PageLoadError, PAGE_FUNCTIONS, type LoadReport, type MissingFile, type RefusedFile } from "./page_load.ts";
+import { isolationRow } from "./isolation.ts";
+import { receivesStoredState, routesRow } from "./routes.ts";
 import { defaultDataDir, inspectDataDir, UnsafeAncestorError, type DataDirPlan } from "../../src/platform/desktop/data/data_dir.ts";
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
 import { lstatIfPresent, UnsafePathError } from "../../src/platform/desktop/data/private_file.ts";
@@ -24,6 +26,8 @@ export interface Row {
 }
 
 export { CHANNELS, PAGE_FUNCTIONS } from "./page_load.ts";
+export { receivesStoredState } from "./routes.ts";
+export { manifestAsksIsolation } from "./isolation.ts";
 
 const BROWSER_FIX = "sudo apt-get install chromium, or set VAELIN_BROWSER to a Chromium executable";
 const DATA_DIR_FIX = "set VAELIN_DATA_DIR to a folder of your own";
@@ -32,7 +36,10 @@ const PAGE_TIME_LIMIT_MS = 20_000;
 const SHOWN_TEXT = 80;
 
 export interface DoctorOptions {
+  /** The web app's own folder, the one holding index.html (an app folder holding assets/www/ is taken too). */
   readonly appDir: string;
+  /** Whether the folder was given on the command line (or is the repository's own). */
+  readonly given?: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly nodeVersion?: string;
   readonly versionTimeLimitMs?: number;
@@ -43,12 +50,12 @@ export interface DoctorOptions {
 export async function runDoctor(options: DoctorOptions): Promise<Row[]> {
   const { env, appDir } = options;
   const browser = await browserCheck(env, options.versionTimeLimitMs ?? VERSION_TIME_LIMIT_MS);
-  const bundle = bundleRow(appDir);
-  const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, await displayRow(env), dataDirRow(env), bundle];
-  if (browser.path === undefined || bundle.verdict === "FAIL") {
-    return [...rows, ...skippedPageRows(browser.path === undefined ? "not checked: no usable Chromium" : "not checked: no start page")];
-  }
-  return [...rows, ...(await pageRows(appDir, browser.path, options.pageTimeLimitMs ?? PAGE_TIME_LIMIT_MS))];
+  const bundle = webFolder(appDir, options.given ?? false);
+  const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, await displayRow(env), dataDirRow(env), bundle.row];
+  if (bundle.webDir === undefined) return [...rows, { check: "Isolation", verdict: "SKIP", detail: "not checked: no start page" }, ...skippedPageRows("not checked: no start page")];
+  rows.push(isolationRow(bundle.webDir));
+  if (browser.path === undefined) return [...rows, ...skippedPageRows("not checked: no usable Chromium")];
+  return [...rows, ...(await pageRows(bundle.webDir, browser.path, options.pageTimeLimitMs ?? PAGE_TIME_LIMIT_MS))];
 }
 
 export function nodeRow(version: string): Row {
@@ -178,29 +185,39 @@ function formatBytes(bytes: number): string {
   return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit] ?? "B"}`;
 }
 
-export function bundleRow(appDir: string): Row {
-  const startPage = join(resolve(appDir), "assets", "www", "index.html");
-  if (existsSync(startPage)) return { check: "Bundle", verdict: "OK", detail: startPage };
-  return {
-    check: "Bundle",
-    verdict: "FAIL",
-    detail: `${startPage} is missing`,
-    fix: `put the web app's files in ${dirname(startPage)}, its start page as index.html, or pass --app-dir DIR`,
-  };
+/** The web app's folder for a folder the user named: the one holding index.html, or an app folder's assets/www/ as before. */
+export function webFolder(dir: string, given: boolean): { row: Row; webDir?: string } {
+  const check = "Bundle";
+  const asked = resolve(dir);
+  const startPage = join(asked, "index.html");
+  if (isFile(startPage)) return { row: { check, verdict: "OK", detail: startPage }, webDir: asked };
+  const inner = join(asked, "assets", "www");
+  if (isFile(join(inner, "index.html"))) {
+    const detail = `${join(inner, "index.html")} (${asked} is the folder above the web app: --app-dir takes the web app's own folder, ${inner})`;
+    return { row: { check, verdict: "INFO", detail }, webDir: inner };
+  }
+  const fix = given ? "pass --app-dir the web app's own folder, the one holding its start page index.html" : `put the web app's files in ${asked}, its start page as index.html, or pass --app-dir DIR`;
+  if (!existsSync(asked)) return { row: { check, verdict: "FAIL", detail: `${asked} is missing`, fix } };
+  if (!statSync(asked).isDirectory()) return { row: { check, verdict: "FAIL", detail: `${asked} is not a folder`, fix } };
+  return { row: { check, verdict: "FAIL", detail: `${startPage} is missing`, fix } };
+}
+
+function isFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
 const LOAD_FIX = "open the start page with npm start (F12 shows the console) and fix what stops its load";
-export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Page functions", "Stored login", "Page channels"] as const;
+export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Page functions", "Stored login", "Routes", "Page channels"] as const;
 
 function skippedPageRows(why: string, from: (typeof PAGE_ROWS)[number] = "Page load"): Row[] {
   return PAGE_ROWS.slice(PAGE_ROWS.indexOf(from)).map((check) => ({ check, verdict: "SKIP", detail: why }));
 }
 
 /** Loads the start page once in headless Chromium, served by the app's own content server. */
-export async function pageRows(appDir: string, browserPath: string, timeLimitMs: number): Promise<Row[]> {
+export async function pageRows(webDir: string, browserPath: string, timeLimitMs: number): Promise<Row[]> {
   let report: LoadReport;
   try {
-    report = await loadStartPage({ appDir, browserPath, timeLimitMs });
+    report = await loadStartPage({ webDir, browserPath, timeLimitMs });
   } catch (error) {
     if (!(error instanceof PageLoadError)) throw error;
     const fix = error.stage === "browser" ? BROWSER_FIX : error.stage === "server" ? "check that the app folder is readable and loopback networking works" : LOAD_FIX;
@@ -215,6 +232,7 @@ export async function pageRows(appDir: string, browserPath: string, timeLimitMs:
     errorsRow(report),
     functionsRow(report.defined),
     storedLoginRow(report),
+    routesRow(report.routes, report.defined.includes("saveUserLoginInfo")),
     { check: "Page channels", verdict: "INFO", detail: `posts during the load: ${report.posted.length === 0 ? "none" : report.posted.join(", ")}` },
   ];
 }
@@ -227,7 +245,7 @@ function missingRow(missing: readonly MissingFile[]): Row {
   if (missing.length === 0) return { check, verdict: "OK", detail: "every request named a file of the bundle" };
   const listed = missing.map((file) => `${pathOf(file.url)} (${file.kind}, ${file.status === undefined ? (file.failure ?? "failed") : file.status === 404 ? "404" : "no such file"})`);
   const breaks = missing.some((file) => NEEDED_KINDS.has(file.kind));
-  return { check, verdict: breaks ? "FAIL" : "WARN", detail: listed.join("; "), fix: "add the files to assets/www/ or correct their URLs (relative to the page)" };
+  return { check, verdict: breaks ? "FAIL" : "WARN", detail: listed.join("; "), fix: "add the files to the web app's folder or correct their URLs (relative to the page)" };
 }
 
 function refusedRow(refused: readonly RefusedFile[]): Row {
@@ -257,22 +275,14 @@ function functionsRow(defined: readonly string[]): Row {
   };
 }
 
-/** The app hands the stored login state only to a page that finishes at an address ending in "/" or "/login". */
-export function receivesStoredState(finishedUrl: string): boolean {
-  return finishedUrl.endsWith("/login") || finishedUrl.endsWith("/");
-}
-
 function storedLoginRow(report: LoadReport): Row {
   const check = "Stored login";
   const at = pathOf(report.finishedUrl);
   if (!report.defined.includes("saveUserLoginInfo")) return { check, verdict: "INFO", detail: `not used: the page defines no saveUserLoginInfo (it finishes at ${at})` };
   if (receivesStoredState(report.finishedUrl)) return { check, verdict: "OK", detail: `the start page finishes at ${at}, so saveUserLoginInfo gets the stored state` };
-  return {
-    check,
-    verdict: "WARN",
-    detail: `the start page finishes at ${at}: saveUserLoginInfo is never called there (only at addresses ending in / or /login)`,
-    fix: `history.replaceState(null, "", "./") in a script that runs before the load ends, as assets/www/js/app.js does`,
-  };
+  // A hash route the page starts at is its own: the page names it so that it ends in "/".
+  const fix = /#./.test(report.finishedUrl) ? "start at a route ending in / or /login (#/home/ in place of #/home)" : `history.replaceState(null, "", "./") in a script that runs before the load ends, as assets/www/js/app.js does`;
+  return { check, verdict: "WARN", detail: `the start page finishes at ${at}: saveUserLoginInfo is never called there (only at addresses ending in / or /login)`, fix };
 }
 
 /** The part of a page address after its origin: the port changes at every start. */
@@ -320,7 +330,8 @@ export const USAGE = `Usage: npm run doctor [-- --app-dir DIR]
 
 Checks what Vaelin needs to start and prints one table; exits with 1 when a row fails.
 
-  --app-dir DIR  the folder holding assets/www/ (default: the repository's own)
+  --app-dir DIR  the web app's own folder, the one holding index.html
+                 (default: the repository's sample, assets/www/)
   --help         this text
 
 Reads VAELIN_BROWSER, VAELIN_DATA_DIR and VAELIN_HEADLESS like the app. Changes nothing on disk.
@@ -350,7 +361,7 @@ export interface DoctorIo {
   readonly out: NodeJS.WritableStream;
   readonly err: NodeJS.WritableStream;
   readonly colour: boolean;
-  /** The app folder when --app-dir is not given. */
+  /** The web app folder when --app-dir is not given. */
   readonly defaultAppDir: () => string;
 }
 
@@ -365,7 +376,7 @@ export async function doctorMain(argv: readonly string[], io: DoctorIo): Promise
     io.out.write(USAGE);
     return 0;
   }
-  const rows = await runDoctor({ appDir: args.appDir ?? io.defaultAppDir(), env: io.env });
+  const rows = await runDoctor({ appDir: args.appDir ?? io.defaultAppDir(), given: args.appDir !== undefined, env: io.env });
   io.out.write(formatTable(rows, io.colour));
   return rows.some((row) => row.verdict === "FAIL") ? 1 : 0;
 }

@@ -1,14 +1,15 @@
 // Loads the start page once in headless Chromium from the app's own content server and records
 // what a developer needs before shipping: missing files, refused types, errors, the page contract.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { cpSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Browser, type Page, type Request, type Response } from "playwright-core";
+import { basename, dirname, join } from "node:path";
+import { chromium, type BrowserContext, type Page, type Request, type Response } from "playwright-core";
 import { InAppWebServer } from "../../src/http/http.ts";
-import { assetKey, requestPath } from "../../src/http/request_path.ts";
+import { ASSET_PREFIX as WEB_PREFIX, assetKey, requestPath } from "../../src/http/request_path.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
 import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
+import { BrowserWatch, childGroups } from "./browser_watch.ts";
 
 /** The script channels the app gives the page, and the page functions the app calls. */
 export const CHANNELS = ["update_Version", "protol_app", "login_app", "change_url"] as const;
@@ -36,18 +37,23 @@ export interface LoadReport {
   readonly finishedUrl: string;
   readonly defined: readonly string[];
   readonly posted: readonly string[];
+  /** Every route the page posted on change_url, once each, in order. */
+  readonly routes: readonly string[];
   readonly missing: readonly MissingFile[];
   readonly refused: readonly RefusedFile[];
   readonly thrown: readonly string[];
   readonly consoleErrors: readonly string[];
 }
 
+/** What a load shows of the bundle, whether or not it ends. */
+export type Seen = Pick<LoadReport, "missing" | "refused" | "thrown" | "consoleErrors">;
+
 /** Why the page could not be loaded at all; what was seen until then comes with it. */
 export class PageLoadError extends Error {
   constructor(
     message: string,
     readonly stage: "server" | "browser" | "load",
-    readonly seen: Omit<LoadReport, "finishedUrl" | "defined" | "posted"> | undefined,
+    readonly seen: Seen | undefined,
     options?: ErrorOptions,
   ) {
     super(message, options);
@@ -55,20 +61,21 @@ export class PageLoadError extends Error {
   }
 }
 
-// Stands in for the app's channels before page scripts run, and notes which ones the page posts on.
+// Stands in for the app's channels before page scripts run and tells the doctor what the page
+// posts, and once the top document's load handlers have all run, what it defines. Reports go
+// out as they happen, so a page that then reloads or leaves takes nothing with it.
+const REPORT = "__vaelinDoctorReport";
 const CHANNEL_STAND_INS = `(() => {
-  const posted = [];
+  const report = (...args) => { const send = window[${JSON.stringify(REPORT)}]; if (typeof send === "function") send(...args); };
   for (const name of ${JSON.stringify(CHANNELS)}) {
-    const channel = Object.freeze({ postMessage: () => { if (!posted.includes(name)) posted.push(name); } });
+    const channel = Object.freeze({ postMessage: (text) => report("post", name, String(text)) });
     Object.defineProperty(window, name, { value: channel, enumerable: false, configurable: false, writable: false });
   }
-  Object.defineProperty(window, "__vaelinDoctorPosted", { value: posted });
+  if (window !== window.top) return;
+  const functions = ${JSON.stringify(PAGE_FUNCTIONS)};
+  // A task queued from the first load listener runs after every other one.
+  addEventListener("load", () => setTimeout(() => report("loaded", location.href, functions.filter((name) => typeof window[name] === "function"))), { once: true });
 })();`;
-
-const READ_CONTRACT = `({
-  defined: ${JSON.stringify(PAGE_FUNCTIONS)}.filter((name) => typeof window[name] === "function"),
-  posted: [...(window.__vaelinDoctorPosted ?? [])],
-})`;
 
 // Chromium's own words for a file it will not use because of its type.
 const REFUSED_WITH_URL = /^Refused to (execute script|apply style) from '([^']+)' because its MIME type \('([^']*)'\)/;
@@ -101,59 +108,159 @@ function essence(contentType: string): string {
 }
 
 export interface LoadOptions {
-  readonly appDir: string;
+  /** The web app's own folder, the one holding index.html. */
+  readonly webDir: string;
   readonly browserPath: string;
+  /** For the whole check, from the browser's start to the end of the load, whatever the page does. */
   readonly timeLimitMs: number;
 }
+
+// A browser that does not close in this time after the check is killed.
+const CLOSE_LIMIT_MS = 3000;
 
 /** Loads `index.html` as the app starts it and waits for its real load event; changes nothing on disk but a scratch folder it removes. */
 export async function loadStartPage(options: LoadOptions): Promise<LoadReport> {
   const scratch = mkdtempSync(join(tmpdir(), "vaelin-doctor-"));
+  // Ends the browser and removes the scratch folder even when the doctor is killed.
+  const watch = BrowserWatch.start(scratch);
+  const limit = timeLimit(options.timeLimitMs);
   let server: InAppWebServer | undefined;
-  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let known: readonly number[] | undefined;
   try {
     let port: number;
     try {
-      const starting = new InAppWebServer(DirectoryAssetBundle.open(options.appDir), new NodeHttpLayer());
+      const starting = new InAppWebServer(openWebFolder(options.webDir, scratch), new NodeHttpLayer());
       port = await starting.start();
       server = starting;
     } catch (error) {
       throw new PageLoadError(`the content server did not start: ${errorMessage(error)}`, "server", undefined, { cause: error });
     }
-    browser = await launch(options.browserPath, scratch);
-    return await recordLoad(await browser.newPage({ viewport: { width: 412, height: 915 } }), port, options);
+    known = childGroups();
+    context = await limit.race(launch(options.browserPath, scratch), () => new PageLoadError(`Chromium (${options.browserPath}) did not start within ${seconds(options.timeLimitMs)}`, "browser", undefined));
+    adoptNew(watch, known);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      return await recordLoad(page, port, options, limit);
+    } catch (error) {
+      if (error instanceof PageLoadError) throw error;
+      // The driver's own failure (the browser gone, a page closed under it) ends the check, not the doctor.
+      throw new PageLoadError(`the load broke off: ${errorMessage(error).split("\n")[0] ?? ""}`, "load", undefined, { cause: error });
+    }
   } finally {
+    limit.clear();
     // Each step is undone even when an earlier one failed; their own failures would hide the real cause.
-    await browser?.close().catch(() => undefined);
+    if (known !== undefined) adoptNew(watch, known); // a browser still starting when the time ran out
+    if (context === undefined || !(await closed(context))) watch.killBrowser();
     await server?.close().catch(() => undefined);
-    rmSync(scratch, { recursive: true, force: true });
+    watch.release(removed(scratch));
   }
 }
 
-async function launch(executablePath: string, scratch: string): Promise<Browser> {
+/** Whether the scratch folder is gone; a killed browser may still be writing into it for a moment. */
+function removed(scratch: string): boolean {
   try {
-    return await chromium.launch({
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+    return true;
+  } catch {
+    return false; // the watch removes it once the doctor has ended
+  }
+}
+
+/** The browser is the one process group of the doctor's children that was not there before its launch. */
+function adoptNew(watch: BrowserWatch, known: readonly number[]): void {
+  for (const group of childGroups()) if (!known.includes(group) && group !== watch.pid) watch.adopt(group);
+}
+
+/** Whether the browser closed by itself in time; a page that keeps its renderer busy may hold it. */
+async function closed(context: BrowserContext): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_LIMIT_MS)));
+  const done = context.close().then(
+    () => true,
+    () => false, // a browser that fails to close is killed as one that hangs
+  );
+  try {
+    return await Promise.race([done, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The bundle the app's content server reads: an app folder's assets/www/, so another folder is copied into one. */
+function openWebFolder(webDir: string, scratch: string): DirectoryAssetBundle {
+  const real = realpathSync(webDir);
+  if (basename(real) === "www" && basename(dirname(real)) === "assets") return DirectoryAssetBundle.open(dirname(dirname(real)));
+  const appDir = join(scratch, "app");
+  // Links stay as written, so those inside the folder still resolve inside the copy.
+  cpSync(real, join(appDir, "assets", "www"), { recursive: true, verbatimSymlinks: true });
+  return DirectoryAssetBundle.open(appDir);
+}
+
+async function launch(executablePath: string, scratch: string): Promise<BrowserContext> {
+  const env = { ...process.env, XDG_CONFIG_HOME: join(scratch, "config"), XDG_CACHE_HOME: join(scratch, "cache"), TMPDIR: scratch };
+  // The driver makes its own folder under the temporary folder it finds then: inside the scratch
+  // folder, it goes with it even when the doctor is killed.
+  const tmp = process.env.TMPDIR;
+  process.env.TMPDIR = scratch;
+  try {
+    return await chromium.launchPersistentContext(join(scratch, "profile"), {
       executablePath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
+      viewport: { width: 412, height: 915 },
       // As the app: localhost is 127.0.0.1 alone.
       args: [`--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`],
-      // The browser's own config and cache go to the scratch folder, not the user's home.
-      env: { ...process.env, XDG_CONFIG_HOME: join(scratch, "config"), XDG_CACHE_HOME: join(scratch, "cache") },
+      // The browser's own config, cache and temporary files go to the scratch folder, not the user's home.
+      env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
   } catch (error) {
     // The driver's message runs on with its whole launch log; its first line says what happened.
-    const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^browserType\.launch: /, "");
+    const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^browserType\.launchPersistentContext: /, "");
     const said = /has been closed/.test(first) ? "it ended before it could be driven" : first;
     throw new PageLoadError(`Chromium (${executablePath}) did not start: ${said}`, "browser", undefined, { cause: error });
+  } finally {
+    if (tmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmp;
   }
 }
 
-async function recordLoad(page: Page, port: number, options: LoadOptions): Promise<LoadReport> {
+interface TimeLimit {
+  /** The promise's result, or the error `late` makes once the limit has passed. */
+  race<T>(promise: Promise<T>, late: () => Error): Promise<T>;
+  clear(): void;
+}
+
+function timeLimit(ms: number): TimeLimit {
+  let over = false;
+  const waiting = new Set<() => void>();
+  const timer = setTimeout(() => {
+    over = true;
+    for (const wake of waiting) wake();
+  }, ms);
+  return {
+    race: <T>(promise: Promise<T>, late: () => Error): Promise<T> => {
+      if (over) return Promise.reject(late());
+      return new Promise<T>((resolve, reject) => {
+        const wake = (): void => reject(late());
+        waiting.add(wake);
+        promise.then(resolve, reject).finally(() => waiting.delete(wake));
+      });
+    },
+    clear: () => clearTimeout(timer),
+  };
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+async function recordLoad(page: Page, port: number, options: LoadOptions, limit: TimeLimit): Promise<LoadReport> {
   const origin = `http://localhost:${port}`;
+  const webDir = options.webDir;
   const missing: MissingFile[] = [];
   const responses: Response[] = [];
   const named: RefusedFile[] = [];
@@ -161,23 +268,25 @@ async function recordLoad(page: Page, port: number, options: LoadOptions): Promi
   const moduleTypes: string[] = [];
   const thrown: string[] = [];
   const consoleErrors: string[] = [];
+  const posted: string[] = [];
+  const routes: string[] = [];
   page.on("response", (response) => {
     responses.push(response);
     const request = response.request();
     const status = response.status();
     if (missing.some((file) => file.url === request.url())) return;
-    if (status === 404 || (status < 300 && isOwn(request, origin) && !inBundle(options.appDir, request.url()))) {
+    if (status === 404 || (status < 300 && isOwn(request, origin) && !inBundle(webDir, request.url()))) {
       missing.push({ url: request.url(), kind: request.resourceType(), status });
     }
   });
   page.on("requestfailed", (request) => {
     if (missing.some((file) => file.url === request.url())) return;
-    if (isOwn(request, origin) && !inBundle(options.appDir, request.url())) {
+    if (isOwn(request, origin) && !inBundle(webDir, request.url())) {
       missing.push({ url: request.url(), kind: request.resourceType(), status: 0 });
       return;
     }
     const failure = request.failure()?.errorText ?? "failed";
-    // The browser cuts short the answer of a file it refuses; the refusal names that one.
+    // The browser cuts short the answer of a file it refuses, and the requests of a document it leaves.
     if (isOwn(request, origin) && failure === "net::ERR_ABORTED") return;
     missing.push({ url: request.url(), kind: request.resourceType(), failure });
   });
@@ -191,8 +300,18 @@ async function recordLoad(page: Page, port: number, options: LoadOptions): Promi
     else if (module !== null) moduleTypes.push(module[1] ?? "");
     else if (!STATUS_LINE.test(text)) consoleErrors.push(text);
   });
+  let loaded: (finished: { url: string; defined: string[] }) => void = () => undefined;
+  const finished = new Promise<{ url: string; defined: string[] }>((resolve) => (loaded = resolve));
+  await page.exposeBinding(REPORT, (source, kind: unknown, ...args: unknown[]) => {
+    if (kind === "post" && typeof args[0] === "string" && typeof args[1] === "string") {
+      if (!posted.includes(args[0])) posted.push(args[0]);
+      if (args[0] === "change_url" && !routes.includes(args[1])) routes.push(args[1]);
+    } else if (kind === "loaded" && source.frame === page.mainFrame() && typeof args[0] === "string" && Array.isArray(args[1])) {
+      loaded({ url: args[0], defined: args[1].filter((name): name is string => typeof name === "string") });
+    }
+  });
   await page.addInitScript({ content: CHANNEL_STAND_INS });
-  const seen = (): Omit<LoadReport, "finishedUrl" | "defined" | "posted"> => {
+  const seen = (): Seen => {
     // A missing file is typed as the server's default and refused for it: missing is what it is.
     const refused = [...named, ...refusedModules(responses, moduleTypes)].filter(
       (file, index, all) => !missing.some((gone) => gone.url === file.url) && all.findIndex((other) => other.url === file.url) === index,
@@ -200,16 +319,17 @@ async function recordLoad(page: Page, port: number, options: LoadOptions): Promi
     return { missing, refused, thrown, consoleErrors };
   };
   const startUrl = `${origin}/index.html`;
+  const within = seconds(options.timeLimitMs);
   try {
-    const answer = await page.goto(startUrl, { waitUntil: "load", timeout: options.timeLimitMs });
+    // The page's own load report ends the wait, not the driver's: a page may reload or leave at any time after it.
+    const answer = await limit.race(page.goto(startUrl, { waitUntil: "commit", timeout: 0 }), () => new Error(`no answer within ${within}`));
     if (answer !== null && !answer.ok()) throw new Error(`the start page answered ${answer.status()}`);
+    const { url, defined } = await limit.race(finished, () => new Error(`its load did not end within ${within}`));
+    return { finishedUrl: url, defined, posted: [...posted], routes: [...routes], ...seen() };
   } catch (error) {
     const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^page\.goto: /, "");
     throw new PageLoadError(`${startUrl} did not load: ${first}`, "load", seen(), { cause: error });
   }
-  // goto resolves once the load event has run, so every load handler has had its turn.
-  const contract = await page.evaluate<{ defined: string[]; posted: string[] }>(READ_CONTRACT);
-  return { finishedUrl: page.url(), ...contract, ...seen() };
 }
 
 function isOwn(request: Request, origin: string): boolean {
@@ -217,15 +337,15 @@ function isOwn(request: Request, origin: string): boolean {
 }
 
 /** Whether the content server has a file for `url`: until it answers 404 itself, a missing file comes back empty with 200. */
-function inBundle(appDir: string, url: string): boolean {
-  const key = assetKey(requestPath(new URL(url).pathname));
+function inBundle(webDir: string, url: string): boolean {
+  const key = assetKey(requestPath(new URL(url).pathname)).slice(WEB_PREFIX.length);
   let decoded = key;
   try {
     decoded = decodeURIComponent(key);
   } catch {
     // a malformed escape names no file; the raw key is looked up as it is
   }
-  return statSync(join(appDir, decoded), { throwIfNoEntry: false })?.isFile() === true;
+  return statSync(join(webDir, decoded), { throwIfNoEntry: false })?.isFile() === true;
 }
 
 /** The module scripts the browser refused: answers to script requests of a type it named, and no JavaScript type. */

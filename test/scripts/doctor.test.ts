@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -9,27 +10,44 @@ import { startXvfb, xvfbUnavailable } from "../helpers/xvfb.ts";
 import { browserCheck, displayRow, formatTable, nodeRow, PAGE_FUNCTIONS, PAGE_ROWS, type Row } from "../../scripts/doctor/doctor.ts";
 import { REPO, tempDir } from "../helpers/desktop.ts";
 import { NOBODY, otherUserUnavailable } from "../helpers/other_user.ts";
+import { waitFor } from "../helpers/fake_platform.ts";
 
 const DOCTOR = join(REPO, "scripts", "doctor.ts");
 const asRoot = process.getuid?.() === 0;
 
 interface Run {
   readonly code: number | null;
+  readonly signal?: NodeJS.Signals | null;
   readonly stdout: string;
   readonly stderr: string;
 }
 
+// Past this a doctor is taken to hang: ended, and its test fails saying so.
+const HANG_LIMIT_MS = 120_000;
+
 /** `npm run doctor` as its own process, with only the settings a case gives it. */
-function runDoctor(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", DOCTOR, ...args], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+function startDoctor(args: readonly string[], env: NodeJS.ProcessEnv): { child: ChildProcess; done: Promise<Run> } {
+  const child = spawn(process.execPath, ["--import", "tsx", DOCTOR, ...args], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+  const done = new Promise<Run>((resolve, reject) => {
     let stdout = "";
     let stderr = "";
+    const hang = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the doctor did not end within ${HANG_LIMIT_MS} ms; it printed: ${stdout}${stderr}`));
+    }, HANG_LIMIT_MS);
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.once("error", reject);
-    child.once("close", (code) => resolve({ code, stdout, stderr }));
+    child.once("close", (code, signal) => {
+      clearTimeout(hang);
+      resolve({ code, signal, stdout, stderr });
+    });
   });
+  return { child, done };
+}
+
+function runDoctor(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  return startDoctor(args, env).done;
 }
 
 interface TableRow {
@@ -104,7 +122,7 @@ describe("npm run doctor on a good setup (the sample app)", { concurrency: true 
       assert.equal(run.code, 0, run.stdout + run.stderr);
       assert.ok(!run.stdout.includes("\u001b"), "no colour when stdout is not a terminal");
       const table = parseTable(run.stdout);
-      assert.deepEqual([...table.keys()], ["Node.js", "Chromium", "Display", "Data directory", "Bundle", ...PAGE_ROWS]);
+      assert.deepEqual([...table.keys()], ["Node.js", "Chromium", "Display", "Data directory", "Bundle", "Isolation", ...PAGE_ROWS]);
       for (const [check, { verdict, fix }] of table) {
         assert.ok(verdict === "OK" || verdict === "INFO", `${check}: ${verdict}`);
         assert.equal(fix, "", `${check} needs no fix`);
@@ -115,6 +133,7 @@ describe("npm run doctor on a good setup (the sample app)", { concurrency: true 
       assert.equal(row(table, "Bundle").detail, join(REPO, "assets", "www", "index.html"));
       assert.match(row(table, "Page functions").detail, new RegExp(PAGE_FUNCTIONS.join(", ")));
       assert.match(row(table, "Stored login").detail, /finishes at \/, so saveUserLoginInfo gets the stored state$/);
+      assert.match(row(table, "Routes").detail, /^a logout reopens the start page \(route ""\): saveUserLoginInfo gets the stored state there$/);
       assert.match(row(table, "Page channels").detail, /: change_url, update_Version$/);
       assert.deepEqual(snapshot(dataDir), before);
     });
@@ -123,10 +142,10 @@ describe("npm run doctor on a good setup (the sample app)", { concurrency: true 
 
 describe("npm run doctor names what is wrong and the fix, and exits with 1,", { concurrency: true }, () => {
   const bareApp = (): string => {
-    const appDir = fresh();
-    mkdirSync(join(appDir, "assets", "www"), { recursive: true });
-    writeFileSync(join(appDir, "assets", "www", "app.js"), "");
-    return appDir;
+    const webDir = fresh();
+    mkdirSync(webDir);
+    writeFileSync(join(webDir, "app.js"), "");
+    return webDir;
   };
   const textFile = (mode: number): string => {
     const path = join(fresh());
@@ -143,11 +162,19 @@ describe("npm run doctor names what is wrong and the fix, and exits with 1,", { 
     alsoSkipped?: boolean;
   }[] = [
     {
-      name: "an app folder with no index.html",
+      name: "a web app folder with no index.html",
       setup: () => ["--app-dir", bareApp()],
       check: "Bundle",
-      detail: /assets\/www\/index\.html is missing$/,
-      fix: /put the web app's files in \S+assets\/www, its start page as index\.html/,
+      detail: /\/case-\d+\/index\.html is missing$/,
+      fix: /^pass --app-dir the web app's own folder, the one holding its start page index\.html$/,
+      alsoSkipped: true,
+    },
+    {
+      name: "an app folder that is not there",
+      setup: () => ["--app-dir", join(fresh(), "www")],
+      check: "Bundle",
+      detail: /\/www is missing$/,
+      fix: /^pass --app-dir the web app's own folder/,
       alsoSkipped: true,
     },
     {
@@ -323,20 +350,25 @@ describe("npm run doctor names what is wrong and the fix, and exits with 1,", { 
   }
 });
 
-/** An app folder holding `files` (paths under assets/www/). */
-function bundle(files: Record<string, string>): string {
-  const appDir = fresh();
+/** A web app's folder holding `files`. */
+function bundle(files: Record<string, string | Uint8Array>): string {
+  const webDir = fresh();
   for (const [path, text] of Object.entries(files)) {
-    const file = join(appDir, "assets", "www", path);
+    const file = join(webDir, path);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);
   }
-  return appDir;
+  return webDir;
 }
 
 // The page contract in full and the start page at "/": each case below breaks one thing.
 const BRIDGE = `<script>window.flutterCallJsMethod = () => {}; window.saveUserLoginInfo = () => {}; window.flutterCallJsMoveRoute = () => {};
 history.replaceState(null, "", "./");</script>`;
+
+// A wasm module that only imports a shared memory ("env"."memory", limits flag 0x03 at byte 23).
+const SHARED_MEMORY_WASM = Uint8Array.from([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x02, 0x10, 0x01, 0x03, 0x65, 0x6e, 0x76, 0x06, 0x6d, 0x65, 0x6d, 0x6f, 0x72, 0x79, 0x02, 0x03, 0x01, 0x01,
+]);
 
 describe("npm run doctor checks a real bundle before shipping", { concurrency: true }, () => {
   // A loopback server whose image answers only after a while, so the page's load event waits for it.
@@ -353,7 +385,15 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       check: "Missing files",
       verdict: "FAIL",
       detail: /^\/js\/gone\.js \(script, (404|no such file)\)$/,
-      fix: /^add the files to assets\/www\/ or correct their URLs/,
+      fix: /^add the files to the web app's folder or correct their URLs/,
+    },
+    {
+      name: "a missing stylesheet",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<link rel="stylesheet" href="css/gone.css">` }),
+      code: 1,
+      check: "Missing files",
+      verdict: "FAIL",
+      detail: /^\/css\/gone\.css \(stylesheet, (404|no such file)\)$/,
     },
     {
       name: "a missing image",
@@ -418,6 +458,63 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       fix: /^history\.replaceState\(null, "", "\.\/"\) in a script that runs before the load ends/,
     },
     {
+      name: "a hash route at start that does not end in /",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE.replace(`"./"`, `"./#/home"`)}` }),
+      code: 0,
+      check: "Stored login",
+      verdict: "WARN",
+      detail: /^the start page finishes at \/#\/home: saveUserLoginInfo is never called there/,
+      fix: /^start at a route ending in \/ or \/login \(#\/home\/ in place of #\/home\)$/,
+    },
+    {
+      name: "routes posted on change_url that a logout reopens without the stored login",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script>for (const route of ["/login", "/home", "/", "/a b"]) change_url.postMessage(route);</script>` }),
+      code: 0,
+      check: "Routes",
+      verdict: "WARN",
+      detail: /^after a logout #\/home reopens at \/#\/home, #\/a b reopens at \/#\/a%20b, which ends in neither \/ nor \/login: saveUserLoginInfo is not called there/,
+      fix: /^end each route that needs the stored login in \/ or \/login \(#\/home\/ in place of #\/home\)$/,
+    },
+    {
+      name: "routes posted on change_url that a logout reopens with the stored login",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script>for (const route of ["", "/login", "/home/"]) change_url.postMessage(route);</script>` }),
+      code: 0,
+      check: "Routes",
+      verdict: "OK",
+      detail: /^a logout reopens the start page \(route ""\), \/#\/login, \/#\/home\/: saveUserLoginInfo gets the stored state there$/,
+    },
+    {
+      name: "a worker that uses SharedArrayBuffer, loaded only later, without the manifest asking for isolation",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}`, "lib/worker.js": "const shared = new SharedArrayBuffer(1024);\n" }),
+      code: 0,
+      check: "Isolation",
+      verdict: "WARN",
+      detail: /^lib\/worker\.js use SharedArrayBuffer or shared wasm memory, which the page gets only with cross-origin isolation, and the manifest does not ask for it$/,
+      fix: /"crossOriginIsolated": true in vaelin\.json/,
+    },
+    {
+      name: "wasm modules that import or define shared memory",
+      files: () => ({
+        "index.html": `<!DOCTYPE html>${BRIDGE}`,
+        "core.wasm": SHARED_MEMORY_WASM,
+        "plain.wasm": SHARED_MEMORY_WASM.map((byte, index) => (index === 23 ? 0x01 : byte)),
+        // A memory section of one shared memory of one page.
+        "own.wasm": Uint8Array.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x05, 0x04, 0x01, 0x03, 0x01, 0x01]),
+      }),
+      code: 0,
+      check: "Isolation",
+      verdict: "WARN",
+      detail: /^core\.wasm, own\.wasm use /,
+    },
+    {
+      name: "SharedArrayBuffer with the manifest asking for isolation",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}`, "lib/worker.js": "new SharedArrayBuffer(8)", "vaelin.json": JSON.stringify({ crossOriginIsolated: true }) }),
+      code: 0,
+      check: "Isolation",
+      verdict: "OK",
+      detail: /^the manifest asks for cross-origin isolation, which lib\/worker\.js need$/,
+    },
+    {
       name: "a page without the bridge",
       files: () => ({ "index.html": `<!DOCTYPE html><script>update_Version.postMessage("1")</script><p>plain</p>` }),
       code: 0,
@@ -450,6 +547,124 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       if (item.fix !== undefined) assert.match(found.fix, item.fix);
       const others = [...table].filter(([check, { verdict }]) => check !== item.check && verdict !== "OK" && verdict !== "INFO");
       assert.deepEqual(others, [], "only the broken part is reported");
+    });
+  }
+});
+
+describe("npm run doctor's --app-dir", { concurrency: true }, () => {
+  it("takes the folder above assets/www/ as before, and says it wants the web app's own folder", async () => {
+    const appDir = fresh();
+    mkdirSync(join(appDir, "assets", "www"), { recursive: true });
+    writeFileSync(join(appDir, "assets", "www", "index.html"), `<!DOCTYPE html>${BRIDGE}`);
+    const run = await runDoctor(["--app-dir", appDir], baseEnv(privateDir()));
+    assert.equal(run.code, 0, run.stdout + run.stderr);
+    const table = parseTable(run.stdout);
+    const found = row(table, "Bundle");
+    assert.equal(found.verdict, "INFO");
+    const web = join(appDir, "assets", "www");
+    assert.equal(found.detail, `${join(web, "index.html")} (${appDir} is the folder above the web app: --app-dir takes the web app's own folder, ${web})`);
+    assert.equal(row(table, "Page load").verdict, "OK", run.stdout);
+  });
+});
+
+describe("npm run doctor on a page that does not hold still", { concurrency: true }, () => {
+  const cases: { name: string; files: Record<string, string>; code: number; loadVerdict: string; loadDetail: RegExp }[] = [
+    {
+      name: "a page that reloads itself from its load handler, again and again",
+      files: { "index.html": `<!DOCTYPE html>${BRIDGE}<script>addEventListener("load", () => location.reload());</script>` },
+      code: 0,
+      loadVerdict: "OK",
+      loadDetail: /^\/ finished its load$/,
+    },
+    {
+      name: "a page that leaves for another from its load handler",
+      files: { "index.html": `<!DOCTYPE html>${BRIDGE}<script>addEventListener("load", () => { location.href = "next.html"; });</script>`, "next.html": `<!DOCTYPE html>${BRIDGE}` },
+      code: 0,
+      loadVerdict: "OK",
+      loadDetail: /^\/ finished its load$/,
+    },
+    {
+      name: "a page that reloads itself once during its load",
+      files: { "index.html": `<!DOCTYPE html>${BRIDGE}<script>if (!sessionStorage.getItem("again")) { sessionStorage.setItem("again", "1"); location.reload(); }</script><img src="app.png" alt="">`, "app.png": "" },
+      code: 0,
+      loadVerdict: "OK",
+      loadDetail: /^\/ finished its load$/,
+    },
+    {
+      name: "a page that keeps its renderer busy once loaded",
+      files: { "index.html": `<!DOCTYPE html>${BRIDGE}<script>addEventListener("load", () => setTimeout(() => { for (;;); }));</script>` },
+      code: 0,
+      loadVerdict: "OK",
+      loadDetail: /^\/ finished its load$/,
+    },
+    {
+      name: "a page whose load never ends",
+      files: { "index.html": `<!DOCTYPE html>${BRIDGE}<script>for (;;);</script>` },
+      code: 1,
+      loadVerdict: "FAIL",
+      loadDetail: /^http:\/\/localhost:\d+\/index\.html did not load: its load did not end within 20 s$/,
+    },
+  ];
+  for (const item of cases) {
+    it(`${item.name}: a whole table within the time limit`, async () => {
+      const run = await runDoctor(["--app-dir", bundle(item.files)], baseEnv(privateDir()));
+      assert.equal(run.code, item.code, run.stdout + run.stderr);
+      assert.equal(run.stderr, "");
+      const table = parseTable(run.stdout);
+      assert.deepEqual([...table.keys()].slice(-PAGE_ROWS.length), [...PAGE_ROWS]);
+      const load = row(table, "Page load");
+      assert.equal(load.verdict, item.loadVerdict, run.stdout);
+      assert.match(load.detail, item.loadDetail);
+    });
+  }
+});
+
+describe("a killed doctor leaves no browser and no scratch folder behind", { concurrency: true }, () => {
+  // The page's image is asked of this server, which never answers: the load is under way, and stays so.
+  const asked = new Set<string>();
+  const holding = createServer((request) => asked.add(request.url ?? ""));
+  before(() => new Promise<void>((resolve) => holding.listen(0, "127.0.0.1", resolve)));
+  after(() => {
+    holding.closeAllConnections();
+    return new Promise<void>((resolve) => holding.close(() => resolve()));
+  });
+  const MARK = "VAELIN_DOCTOR_TEST_MARK";
+  /** The processes whose environment carries `mark`, with their command lines. */
+  const marked = (mark: string): string[] =>
+    readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((pid) => {
+        try {
+          if (!readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(`${MARK}=${mark}`)) return [];
+          return [`${pid}: ${readFileSync(`/proc/${pid}/cmdline`, "latin1").replaceAll("\0", " ").slice(0, 100)}`];
+        } catch {
+          return []; // ended since the listing
+        }
+      });
+  for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
+    it(`by ${signal} while its browser loads the page`, async () => {
+      const mark = randomBytes(8).toString("hex");
+      const tmp = privateDir();
+      const image = `http://127.0.0.1:${(holding.address() as AddressInfo).port}/${mark}.png`;
+      const env = { ...baseEnv(privateDir()), [MARK]: mark, TMPDIR: tmp };
+      const { child, done } = startDoctor(["--app-dir", bundle({ "index.html": `<!DOCTYPE html>${BRIDGE}<img src="${image}" alt="">` })], env);
+      await waitFor(() => asked.has(`/${mark}.png`), "the browser to ask for the page's image", HANG_LIMIT_MS);
+      assert.ok(marked(mark).some((line) => /chrom/i.test(line)), "a browser runs");
+      child.kill(signal);
+      const run = await done;
+      assert.equal(run.signal, signal, run.stdout + run.stderr);
+      // The doctor's scratch folder and the browser driver's; tsx keeps its compile cache there too.
+      const leftFiles = (): string[] => readdirSync(tmp).filter((name) => !name.startsWith("tsx-"));
+      // Read from /proc at most ten times a second: the shared wait asks far more often.
+      let next = 0;
+      const gone = (): boolean => {
+        if (Date.now() < next) return false;
+        next = Date.now() + 100;
+        return marked(mark).length === 0 && leftFiles().length === 0;
+      };
+      await waitFor(gone, "the browser to end and its folders to go", 20_000).catch((error: unknown) => {
+        throw new Error(`left: ${[...marked(mark), ...leftFiles()].join("; ")}`, { cause: error });
+      });
     });
   }
 });
