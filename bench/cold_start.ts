@@ -14,6 +14,8 @@ import { endChild, REPO, spawnPiped, spawnTsx, waitForLine, withFreshDir } from 
 import { PROBE_PREFIX, START_STAGES, type StartStage } from "./start_stages.ts";
 
 const TIMEOUT_MS = 30_000;
+/** The flags the app adds for a window on an X display. */
+export const X11_FLAGS = ["--ozone-platform=x11"] as const;
 /** What the stage contenders print once they are there. */
 const READY = "READY";
 
@@ -24,6 +26,8 @@ export type ColdName = "app" | "app-probed" | "alone" | "sources" | "node-alone"
 export interface ColdRun {
   readonly totalMs: number;
   readonly stages: ReadonlyMap<StartStage, number>;
+  /** The app's page-finished line, from the spawn, where the run ends at something else. */
+  readonly finishedMs?: number;
 }
 
 interface Contender {
@@ -41,6 +45,8 @@ export interface ColdStartSetup {
   /** The app built for the run, and its start page. */
   readonly bundle: string;
   readonly www: string;
+  /** The start probe, bundled for node --import. */
+  readonly probe: string;
   measure(runs: number, log: (line: string) => void): Promise<ColdSamples>;
   remove(): void;
 }
@@ -83,6 +89,7 @@ export async function prepareColdStart(options: ColdStartOptions, log: (line: st
     return {
       bundle,
       www,
+      probe,
       measure: (runs, progress) => measureRounds(contenders, runs, progress),
       remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }),
     };
@@ -108,7 +115,8 @@ function coldContenders(options: ColdStartOptions & { bundle: string; www: strin
       mode,
       name: "alone",
       run: async (dir) => {
-        const alone = await startChromiumAlone({ executable: browser, dir, url, headless: display === undefined, display, timeoutMs: TIMEOUT_MS });
+        const displayArgs = display === undefined ? [] : X11_FLAGS;
+        const alone = await startChromiumAlone({ executable: browser, dir, url, headless: display === undefined, display, displayArgs, timeoutMs: TIMEOUT_MS });
         await alone.close();
         return { totalMs: alone.stages.get("loaded") ?? Number.NaN, stages: alone.stages };
       },
