@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { buildApp, BUNDLE_NAME } from "../scripts/build.ts";
 import { PAGE_END } from "../test/helpers/desktop.ts";
 import { startChromiumAlone } from "./chromium_alone.ts";
-import { endChild, REPO, spawnPiped, spawnTsx, waitForLine, withFreshDir } from "./proc.ts";
+import { endChild, REPO, spawnPiped, waitForLine, withFreshDir } from "./proc.ts";
 import { PROBE_PREFIX, START_STAGES, type StartStage } from "./start_stages.ts";
 
 const TIMEOUT_MS = 30_000;
@@ -20,7 +20,7 @@ export const X11_FLAGS = ["--ozone-platform=x11"] as const;
 const READY = "READY";
 
 export type Mode = "headless" | "headed";
-export type ColdName = "app" | "app-probed" | "alone" | "sources" | "node-alone" | "build-modules";
+export type ColdName = "app" | "app-probed" | "alone" | "npm-start" | "start-script" | "node-alone" | "build-modules";
 
 /** One run: milliseconds from the spawn to the end, and to each stage that was seen. */
 export interface ColdRun {
@@ -124,9 +124,15 @@ function coldContenders(options: ColdStartOptions & { bundle: string; www: strin
   ]);
   contenders.push(
     {
+      // As a person runs it, ended as Ctrl+C ends it: SIGINT to its whole process group.
       mode: "headless",
-      name: "sources",
-      run: (dir) => timeChild(() => spawnTsx(join(REPO, "src", "platform", "desktop", "launcher.ts"), [], { env: appEnv(dir, undefined) }), PAGE_END, "SIGTERM"),
+      name: "npm-start",
+      run: (dir) => timeChild(() => spawnPiped("npm", ["start", "--silent"], appEnv(dir, undefined), { group: true }), PAGE_END, "SIGINT"),
+    },
+    {
+      mode: "headless",
+      name: "start-script",
+      run: (dir) => timeChild(() => spawnPiped(process.execPath, [join(REPO, "scripts", "start.mjs")], appEnv(dir, undefined)), PAGE_END, "SIGTERM"),
     },
     { mode: "headless", name: "node-alone", run: () => timeChild(() => spawnPiped(process.execPath, ["-e", `process.stdout.write("${READY}\\n")`]), READY) },
     {

@@ -3,14 +3,14 @@
 // flags and profile kind, and Chromium alone driven over its pipe, each on a data directory or
 // profile that an earlier, unreported start made (a person's second start and every one after).
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { PAGE_END } from "../test/helpers/desktop.ts";
 import { startChromiumAlone, startChromiumAppMode } from "./chromium_alone.ts";
 import { appEnv, type ColdRun } from "./cold_start.ts";
-import { endChild, spawnPiped, waitForLine } from "./proc.ts";
+import { endChild, removeDir, spawnPiped, waitForLine } from "./proc.ts";
 import type { PageSeen, ScreenWatch } from "./screen_watch.ts";
 import { PROBE_PREFIX, START_STAGES, type StartStage } from "./start_stages.ts";
 
@@ -68,7 +68,7 @@ export async function measureDrawn(options: DrawnOptions, runs: number, log: (li
     }
     return samples;
   } finally {
-    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    await removeDir(root);
   }
 }
 

@@ -34,7 +34,8 @@ export function stageTable(columns: readonly StageColumn[]): string {
     const value = values[at] ?? Number.NaN;
     if (!Number.isFinite(value)) return "";
     const before = values.slice(0, at).filter(Number.isFinite).at(-1) ?? 0;
-    return `${formatNumber(value)} (+${formatNumber(value - before)})`;
+    const added = value - before;
+    return `${formatNumber(value)} (${added >= 0 ? "+" : ""}${formatNumber(added)})`;
   };
   const rows: Row[] = stageRows.map((stage, at) => [START_STAGES[stage], ...medians.map((values) => cell(values, at))]);
   rows.push(["the run's end", ...columns.map((column) => `${column.end} ${formatNumber(median(column.runs.map((run) => run.totalMs)))}`)]);
@@ -64,7 +65,6 @@ export function coldRows(samples: ColdSamples, notes: string[]): Row[] {
   const forms = [
     { mode: "headless" as const, name: "app" as const, what: "the build (node vaelin.mjs)" },
     { mode: "headed" as const, name: "app" as const, what: "the build (node vaelin.mjs)" },
-    { mode: "headless" as const, name: "sources" as const, what: "npm start's way (node --import tsx launcher.ts)" },
   ];
   for (const { mode, name, what } of forms) {
     const ours = totals(coldKey(mode, name));
@@ -73,6 +73,16 @@ export function coldRows(samples: ColdSamples, notes: string[]): Row[] {
     rows.push(
       pairRow(`Cold start to first page, ${mode}, ${what}, median ms, ${ours.length} runs (lower is better)`, median(ours), ALONE, median(theirs)),
       pairRow(`Cold start to first page, ${mode}, ${what}, p95 ms (lower is better)`, quantile(ours, 0.95), ALONE, quantile(theirs, 0.95)),
+    );
+  }
+  // From the sources: npm start, and its script without npm, against the build.
+  const built = totals(coldKey("headless", "app"));
+  for (const [name, what] of [["npm-start", "npm start (the sources)"], ["start-script", "node scripts/start.mjs (npm start without npm)"]] as const) {
+    const ours = totals(coldKey("headless", name));
+    if (ours.length === 0 || built.length === 0) continue;
+    rows.push(
+      pairRow(`Cold start to first page, headless, ${what}, median ms, ${ours.length} runs (goal 1.5x the build; lower is better)`, median(ours), "the build ", median(built)),
+      pairRow(`Cold start to first page, headless, ${what}, p95 ms (lower is better)`, quantile(ours, 0.95), "the build ", quantile(built, 0.95)),
     );
   }
   const nodeAlone = totals(coldKey("headless", "node-alone"));
