@@ -2,7 +2,7 @@
 // screen itself: the built app against `chromium --app=file://.../index.html` with the app's
 // flags and profile kind, and Chromium alone driven over its pipe, each on a data directory or
 // profile that an earlier, unreported start made (a person's second start and every one after).
-import type { ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +13,11 @@ import { appEnv, type ColdRun } from "./cold_start.ts";
 import { endChild, removeDir, spawnPiped, waitForLine } from "./proc.ts";
 import type { PageSeen, ScreenWatch } from "./screen_watch.ts";
 import { PROBE_PREFIX, START_STAGES, type StartStage } from "./start_stages.ts";
+import { formatNumber } from "./table.ts";
 
 const TIMEOUT_MS = 30_000;
+/** A start whose page is not on the screen by then counts as never drawn (its load may have come long before). */
+const DRAWN_TIMEOUT_MS = 15_000;
 /** The screen must be clear of the page before a start is timed: the last one's window may still be closing. */
 const BLANK_TIMEOUT_MS = 15_000;
 
@@ -50,23 +53,44 @@ interface Contender {
   readonly run: () => Promise<DrawnRun>;
 }
 
+export interface DrawnResults {
+  readonly samples: DrawnSamples;
+  /** Runs that failed, by contender: why, and where a picture of the screen at that moment went. */
+  readonly failures: ReadonlyMap<DrawnName, readonly string[]>;
+}
+
 /** Every contender `runs` times in rotating rounds, after one unreported round that makes each its data directory. */
-export async function measureDrawn(options: DrawnOptions, runs: number, log: (line: string) => void): Promise<DrawnSamples> {
+export async function measureDrawn(options: DrawnOptions, runs: number, log: (line: string) => void): Promise<DrawnResults> {
   const root = mkdtempSync(join(tmpdir(), "vaelin-bench-drawn-"));
   try {
     const contenders = drawnContenders(options, root);
     const samples = new Map<DrawnName, DrawnRun[]>(contenders.map((contender) => [contender.name, []]));
-    const once = async (contender: Contender): Promise<DrawnRun> => {
+    const failures = new Map<DrawnName, string[]>();
+    // A start that never draws its page is a finding, not the end of the bench: it is counted and told.
+    const once = async (contender: Contender): Promise<DrawnRun | undefined> => {
       await options.watch.waitForBlank(BLANK_TIMEOUT_MS);
-      return await contender.run();
+      try {
+        return await contender.run();
+      } catch (error) {
+        const shot = join(tmpdir(), `vaelin-bench-undrawn-${contender.name}-${Date.now()}.png`);
+        const saved = spawnSync("import", ["-display", options.display, "-window", "root", shot], { timeout: 15_000 }).status === 0;
+        const why = `${error instanceof Error ? error.message : String(error)}${saved ? ` (the screen then: ${shot})` : ""}`;
+        failures.set(contender.name, [...(failures.get(contender.name) ?? []), why]);
+        log(`  ${DRAWN_NAMES[contender.name]}: ${why}`);
+        await options.watch.waitForBlank(BLANK_TIMEOUT_MS).catch(() => undefined); // the next run's own wait says it
+        return undefined;
+      }
     };
     for (const contender of contenders) await once(contender);
     for (let round = 0; round < runs; round++) {
       const shift = round % contenders.length;
-      for (const contender of [...contenders.slice(shift), ...contenders.slice(0, shift)]) samples.get(contender.name)?.push(await once(contender));
+      for (const contender of [...contenders.slice(shift), ...contenders.slice(0, shift)]) {
+        const run = await once(contender);
+        if (run !== undefined) samples.get(contender.name)?.push(run);
+      }
       log(`  drawn on the screen: round ${round + 1}/${runs} done`);
     }
-    return samples;
+    return { samples, failures };
   } finally {
     await removeDir(root);
   }
@@ -92,7 +116,7 @@ function drawnContenders(options: DrawnOptions, root: string): Contender[] {
         let gone = false;
         void chromiumApp.exited.then(() => (gone = true));
         try {
-          const seen = await options.watch.waitForPage(TIMEOUT_MS, () => gone);
+          const seen = await options.watch.waitForPage(DRAWN_TIMEOUT_MS, () => gone);
           return drawnRun(seen, chromiumApp.began, new Map());
         } finally {
           await chromiumApp.close();
@@ -104,7 +128,7 @@ function drawnContenders(options: DrawnOptions, root: string): Contender[] {
       dir: dirOf("alone"),
       run: async () => {
         let failed = false;
-        const drawnAt = options.watch.waitForPage(TIMEOUT_MS, () => failed);
+        const drawnAt = options.watch.waitForPage(DRAWN_TIMEOUT_MS, () => failed);
         const alone = await startChromiumAlone({ ...chromium, dir: dirOf("alone"), url, headless: false, timeoutMs: TIMEOUT_MS }).catch(async (error: unknown) => {
           failed = true;
           await drawnAt.catch(() => undefined); // the start's own failure is the one to tell
@@ -134,21 +158,28 @@ async function timeAppDrawn(start: () => ChildProcess, watch: ScreenWatch): Prom
   const child = start();
   let gone = false;
   child.once("exit", () => (gone = true));
+  let finishedMs: number | undefined;
+  const finished = waitForLine(
+    child,
+    (line) => {
+      const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
+      if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
+      return line === PAGE_END;
+    },
+    TIMEOUT_MS,
+    "the app's page-finished line",
+  ).then(({ at }) => (finishedMs = at - began));
+  // Told by the page watch's failure when it comes first.
+  finished.catch(() => undefined);
   try {
-    const [seen, finished] = await Promise.all([
-      watch.waitForPage(TIMEOUT_MS, () => gone),
-      waitForLine(
-        child,
-        (line) => {
-          const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
-          if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
-          return line === PAGE_END;
-        },
-        TIMEOUT_MS,
-        "the app's page-finished line",
-      ),
-    ]);
-    return { ...drawnRun(seen, began, stages), finishedMs: finished.at - began };
+    let seen: PageSeen;
+    try {
+      seen = await watch.waitForPage(DRAWN_TIMEOUT_MS, () => gone);
+    } catch (error) {
+      const line = finishedMs === undefined ? "never came" : `came ${formatNumber(finishedMs)} ms after the spawn`;
+      throw new Error(`${error instanceof Error ? error.message : String(error)}; the app's page-finished line ${line}`, { cause: error });
+    }
+    return { ...drawnRun(seen, began, stages), finishedMs: await finished };
   } finally {
     // SIGTERM is the app's own orderly shutdown, which closes its Chromium and its window.
     await endChild(child, "SIGTERM", 10_000);

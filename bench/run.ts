@@ -8,7 +8,7 @@ import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts
 import { openboxUnavailable, startScreen } from "../test/helpers/x11_fixture.ts";
 import { xvfbUnavailable } from "../test/helpers/xvfb.ts";
 import { prepareColdStart, X11_FLAGS } from "./cold_start.ts";
-import { measureDrawn } from "./drawn.ts";
+import { DRAWN_NAMES, measureDrawn } from "./drawn.ts";
 import { ROW_STEP, watchX11Screen, type ScreenWatch } from "./screen_watch.ts";
 import { startNodeServer, type NodeServerName, type RunningServer } from "./contenders.ts";
 import { makeFixture, type Fixture } from "./fixture.ts";
@@ -311,8 +311,11 @@ async function startParts(wants: (part: Part) => boolean, notes: string[], metho
         log(`Drawn on the screen, ${DRAWN_RUNS} rounds (${elapsed()}) ...`);
         const where = `headed X11 (openbox, Xvfb ${SCREEN_SIZE})`;
         const options = { bundle: setup.bundle, probe: setup.probe, www: setup.www, browser, display: screen.display, displayArgs: X11_FLAGS, watch: screen.watch };
-        const samples = await measureDrawn(options, DRAWN_RUNS, log);
+        const { samples, failures } = await measureDrawn(options, DRAWN_RUNS, log);
         rows.push(...drawnRows(samples, where));
+        for (const [name, whys] of failures) {
+          notes.push(`Drawn on the screen: ${whys.length} start(s) of ${DRAWN_NAMES[name]} failed, left out of its figures (the unreported first round included): ${whys.join(" | ")}.`);
+        }
         const stages = drawnStageTable(samples);
         if (stages !== undefined) tables.push(`Drawn on the screen, ${where}, a data directory or profile from an earlier start, where the time goes:\n\n${stages}`);
         method.push(
