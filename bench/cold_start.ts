@@ -168,22 +168,22 @@ async function measureRounds(contenders: readonly Contender[], runs: number, log
   return samples;
 }
 
+/** A matcher of a child's lines that notes each probe stage in `stages` (ms after `began`) and accepts `finalLine`. */
+export function stageLines(stages: Map<StartStage, number>, began: number, finalLine: string): (line: string) => boolean {
+  return (line) => {
+    const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
+    if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
+    return line === finalLine;
+  };
+}
+
 /** Spawns a child and times it to `finalLine`, with every probe stage it prints on the way. */
 async function timeChild(start: () => ChildProcess, finalLine: string, stop?: NodeJS.Signals): Promise<ColdRun> {
   const stages = new Map<StartStage, number>();
   const began = performance.now();
   const child = start();
   try {
-    const { at } = await waitForLine(
-      child,
-      (line) => {
-        const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
-        if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
-        return line === finalLine;
-      },
-      TIMEOUT_MS,
-      `cold start to "${finalLine}"`,
-    );
+    const { at } = await waitForLine(child, stageLines(stages, began, finalLine), TIMEOUT_MS, `cold start to "${finalLine}"`);
     return { totalMs: at - began, stages };
   } finally {
     // SIGTERM is the app's own orderly shutdown, which closes its Chromium.

@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { PAGE_END } from "../test/helpers/desktop.ts";
 import { startChromiumAlone, startChromiumAppMode } from "./chromium_alone.ts";
-import { appEnv, type ColdRun } from "./cold_start.ts";
+import { appEnv, stageLines, type ColdRun } from "./cold_start.ts";
 import { endChild, removeDir, spawnPiped, waitForLine } from "./proc.ts";
 import type { PageSeen, ScreenWatch } from "./screen_watch.ts";
-import { PROBE_PREFIX, START_STAGES, type StartStage } from "./start_stages.ts";
+import type { StartStage } from "./start_stages.ts";
 import { formatNumber } from "./table.ts";
 
 const TIMEOUT_MS = 30_000;
@@ -159,16 +159,7 @@ async function timeAppDrawn(start: () => ChildProcess, watch: ScreenWatch): Prom
   let gone = false;
   child.once("exit", () => (gone = true));
   let finishedMs: number | undefined;
-  const finished = waitForLine(
-    child,
-    (line) => {
-      const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
-      if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
-      return line === PAGE_END;
-    },
-    TIMEOUT_MS,
-    "the app's page-finished line",
-  ).then(({ at }) => (finishedMs = at - began));
+  const finished = waitForLine(child, stageLines(stages, began, PAGE_END), TIMEOUT_MS, "the app's page-finished line").then(({ at }) => (finishedMs = at - began));
   // Told by the page watch's failure when it comes first.
   finished.catch(() => undefined);
   try {
