@@ -15,6 +15,8 @@ const BUNDLE = "vaelin.mjs";
 /** Written last: a folder without it is a bundle cut short, never run. */
 const DONE = "complete";
 
+// From the project's folder, as npm runs it, wherever the script was started from.
+process.chdir(REPO);
 // The set-up's checks first (Node's version, the npm dependencies, a Chromium, the window icons).
 await import("./setup.mjs");
 
@@ -87,7 +89,13 @@ async function bundleSources(dir) {
       const pid = /\.(\d+)$/.exec(old)?.[1];
       if (pid === undefined ? join(bundles, old) !== dir : !isRunning(Number(pid))) rmSync(join(bundles, old), { recursive: true, force: true });
     }
-    renameSync(work, dir);
+    try {
+      renameSync(work, dir);
+    } catch (error) {
+      // Another start of the same sources made it first: theirs is as good as ours.
+      if (!existsSync(join(dir, DONE))) throw error;
+      rmSync(work, { recursive: true, force: true });
+    }
   } catch (error) {
     rmSync(work, { recursive: true, force: true });
     throw error;
