@@ -66,9 +66,9 @@ const MB = 1024 * 1024;
 const began = performance.now();
 // Whatever hangs, the run ends; the exit handler in proc.ts takes the children down with it.
 setTimeout(() => {
-  process.stderr.write("The benchmark ran past 20 minutes; stopping.\n");
+  process.stderr.write("The benchmark ran past 30 minutes; stopping.\n");
   process.exit(1);
-}, 20 * 60_000).unref();
+}, 30 * 60_000).unref();
 const log = (line: string): void => void process.stderr.write(`${line}\n`);
 const elapsed = (): string => `${((performance.now() - began) / 1000).toFixed(0)} s`;
 
