@@ -10,20 +10,24 @@ import { pathToFileURL } from "node:url";
 import { buildApp, BUNDLE_NAME } from "../scripts/build.ts";
 import { PAGE_END } from "../test/helpers/desktop.ts";
 import { startChromiumAlone } from "./chromium_alone.ts";
-import { endChild, REPO, spawnPiped, spawnTsx, waitForLine, withFreshDir } from "./proc.ts";
+import { endChild, REPO, spawnPiped, waitForLine, withFreshDir } from "./proc.ts";
 import { PROBE_PREFIX, START_STAGES, type StartStage } from "./start_stages.ts";
 
 const TIMEOUT_MS = 30_000;
+/** The flags the app adds for a window on an X display. */
+export const X11_FLAGS = ["--ozone-platform=x11"] as const;
 /** What the stage contenders print once they are there. */
 const READY = "READY";
 
 export type Mode = "headless" | "headed";
-export type ColdName = "app" | "app-probed" | "alone" | "sources" | "node-alone" | "build-modules";
+export type ColdName = "app" | "app-probed" | "alone" | "npm-start" | "start-script" | "node-alone" | "build-modules";
 
 /** One run: milliseconds from the spawn to the end, and to each stage that was seen. */
 export interface ColdRun {
   readonly totalMs: number;
   readonly stages: ReadonlyMap<StartStage, number>;
+  /** The app's page-finished line, from the spawn, where the run ends at something else. */
+  readonly finishedMs?: number;
 }
 
 interface Contender {
@@ -41,6 +45,8 @@ export interface ColdStartSetup {
   /** The app built for the run, and its start page. */
   readonly bundle: string;
   readonly www: string;
+  /** The start probe, bundled for node --import. */
+  readonly probe: string;
   measure(runs: number, log: (line: string) => void): Promise<ColdSamples>;
   remove(): void;
 }
@@ -83,6 +89,7 @@ export async function prepareColdStart(options: ColdStartOptions, log: (line: st
     return {
       bundle,
       www,
+      probe,
       measure: (runs, progress) => measureRounds(contenders, runs, progress),
       remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }),
     };
@@ -108,7 +115,8 @@ function coldContenders(options: ColdStartOptions & { bundle: string; www: strin
       mode,
       name: "alone",
       run: async (dir) => {
-        const alone = await startChromiumAlone({ executable: browser, dir, url, headless: display === undefined, display, timeoutMs: TIMEOUT_MS });
+        const displayArgs = display === undefined ? [] : X11_FLAGS;
+        const alone = await startChromiumAlone({ executable: browser, dir, url, headless: display === undefined, display, displayArgs, timeoutMs: TIMEOUT_MS });
         await alone.close();
         return { totalMs: alone.stages.get("loaded") ?? Number.NaN, stages: alone.stages };
       },
@@ -116,9 +124,15 @@ function coldContenders(options: ColdStartOptions & { bundle: string; www: strin
   ]);
   contenders.push(
     {
+      // As a person runs it, ended as Ctrl+C ends it: SIGINT to its whole process group.
       mode: "headless",
-      name: "sources",
-      run: (dir) => timeChild(() => spawnTsx(join(REPO, "src", "platform", "desktop", "launcher.ts"), [], { env: appEnv(dir, undefined) }), PAGE_END, "SIGTERM"),
+      name: "npm-start",
+      run: (dir) => timeChild(() => spawnPiped("npm", ["start", "--silent"], appEnv(dir, undefined), { group: true }), PAGE_END, "SIGINT"),
+    },
+    {
+      mode: "headless",
+      name: "start-script",
+      run: (dir) => timeChild(() => spawnPiped(process.execPath, [join(REPO, "scripts", "start.mjs")], appEnv(dir, undefined)), PAGE_END, "SIGTERM"),
     },
     { mode: "headless", name: "node-alone", run: () => timeChild(() => spawnPiped(process.execPath, ["-e", `process.stdout.write("${READY}\\n")`]), READY) },
     {
@@ -154,22 +168,22 @@ async function measureRounds(contenders: readonly Contender[], runs: number, log
   return samples;
 }
 
+/** A matcher of a child's lines that notes each probe stage in `stages` (ms after `began`) and accepts `finalLine`. */
+export function stageLines(stages: Map<StartStage, number>, began: number, finalLine: string): (line: string) => boolean {
+  return (line) => {
+    const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
+    if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
+    return line === finalLine;
+  };
+}
+
 /** Spawns a child and times it to `finalLine`, with every probe stage it prints on the way. */
 async function timeChild(start: () => ChildProcess, finalLine: string, stop?: NodeJS.Signals): Promise<ColdRun> {
   const stages = new Map<StartStage, number>();
   const began = performance.now();
   const child = start();
   try {
-    const { at } = await waitForLine(
-      child,
-      (line) => {
-        const stage = line.startsWith(PROBE_PREFIX) ? line.slice(PROBE_PREFIX.length) : undefined;
-        if (stage !== undefined && Object.hasOwn(START_STAGES, stage)) stages.set(stage as StartStage, performance.now() - began);
-        return line === finalLine;
-      },
-      TIMEOUT_MS,
-      `cold start to "${finalLine}"`,
-    );
+    const { at } = await waitForLine(child, stageLines(stages, began, finalLine), TIMEOUT_MS, `cold start to "${finalLine}"`);
     return { totalMs: at - began, stages };
   } finally {
     // SIGTERM is the app's own orderly shutdown, which closes its Chromium.

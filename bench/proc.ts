@@ -16,7 +16,20 @@ export async function withFreshDir<T>(use: (dir: string) => Promise<T>): Promise
   try {
     return await use(dir);
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }); // the browser's helpers may still be writing as they end
+    await removeDir(dir);
+  }
+}
+
+/** Removes a folder that a browser's last helper processes may still be writing into as they end (for up to 10 s under load). */
+export async function removeDir(dir: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      return;
+    } catch (error) {
+      if (tries >= 100) throw new Error(`${dir} could not be removed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      await sleep(100);
+    }
   }
 }
 
@@ -70,10 +83,26 @@ export async function endChild(child: ChildProcess, signal?: NodeJS.Signals, gra
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<boolean>((resolve) => child.once("exit", () => resolve(true)));
   child.stdin?.end();
-  if (signal !== undefined) child.kill(signal);
+  if (signal !== undefined) signalChild(child, signal);
   if (await Promise.race([exited, sleep(graceMs).then(() => false)])) return;
-  child.kill("SIGKILL");
+  signalChild(child, "SIGKILL");
   await Promise.race([exited, sleep(2000)]);
+}
+
+/** Children spawned as a process group of their own, signalled as a whole as a terminal does (npm does not pass a signal on to its script). */
+const groups = new WeakSet<ChildProcess>();
+
+function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (!groups.has(child) || child.pid === undefined) {
+    child.kill(signal);
+    return;
+  }
+  try {
+    process.kill(-child.pid, signal);
+  } catch (error) {
+    // ESRCH: the whole group has ended already
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
 }
 
 /** Resident memory of a process, in bytes: current (VmRSS) and peak (VmHWM). */
@@ -102,12 +131,16 @@ export function stderrOf(child: ChildProcess): string {
 // would otherwise outlive us; the Node children also end when their stdin closes).
 const running = new Set<ChildProcess>();
 process.on("exit", () => {
-  for (const child of running) child.kill("SIGKILL");
+  for (const child of running) signalChild(child, "SIGKILL");
 });
 
-/** Spawns a process with stdio piped; both outputs are always drained so the child never blocks on them. */
-export function spawnPiped(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn(command, args, { cwd: REPO, env, stdio: ["pipe", "pipe", "pipe"] });
+/**
+ * Spawns a process with stdio piped; both outputs are always drained so the child never blocks on
+ * them. With `group`, the child leads a process group of its own that every signal goes to.
+ */
+export function spawnPiped(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env, options: { group?: boolean } = {}): ChildProcess {
+  const child = spawn(command, args, { cwd: REPO, env, stdio: ["pipe", "pipe", "pipe"], detached: options.group === true });
+  if (options.group === true) groups.add(child);
   running.add(child);
   child.once("exit", () => running.delete(child));
   child.stdout.resume();

@@ -5,8 +5,11 @@ import { availableParallelism, cpus, release } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts";
-import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../test/helpers/xvfb.ts";
-import { prepareColdStart } from "./cold_start.ts";
+import { openboxUnavailable, startScreen } from "../test/helpers/x11_fixture.ts";
+import { xvfbUnavailable } from "../test/helpers/xvfb.ts";
+import { prepareColdStart, X11_FLAGS } from "./cold_start.ts";
+import { DRAWN_NAMES, measureDrawn } from "./drawn.ts";
+import { ROW_STEP, watchX11Screen, type ScreenWatch } from "./screen_watch.ts";
 import { startNodeServer, type NodeServerName, type RunningServer } from "./contenders.ts";
 import { makeFixture, type Fixture } from "./fixture.ts";
 import { measureFootprints } from "./footprint.ts";
@@ -18,7 +21,7 @@ import { parseBenchArguments, USAGE, UsageError, type Part } from "./options.ts"
 import { makePageFixture, type PageFixture } from "./page_fixture.ts";
 import { measurePageLoads, type PageLoadSamples } from "./page_load.ts";
 import { median, quantile } from "./stats.ts";
-import { coldRows, footprintRows } from "./start_rows.ts";
+import { coldRows, coldStageTable, drawnRows, drawnStageTable, footprintRows } from "./start_rows.ts";
 import { formatNumber, formatRatio, HEADER, pairRow, renderTable, type Row } from "./table.ts";
 
 function chosenParts(): ReadonlySet<Part> {
@@ -47,6 +50,9 @@ const ROUNDS = Math.round(setting("BENCH_ROUNDS", 3));
 const SECONDS = setting("BENCH_SECONDS", 1.75);
 const COLD_RUNS = Math.round(setting("BENCH_COLD_RUNS", 10));
 const FOOTPRINT_RUNS = Math.round(setting("BENCH_FOOTPRINT_RUNS", 5));
+const DRAWN_RUNS = Math.round(setting("BENCH_DRAWN_RUNS", 10));
+/** A laptop's screen, as a person's desktop has. */
+const SCREEN_SIZE = "1366x768x24";
 const SETTLE_MS = setting("BENCH_SETTLE_MS", 2000);
 const LOGOUTS = Math.round(setting("BENCH_LOGOUTS", 50));
 const LOAD_THREADS = Math.round(setting("BENCH_LOAD_THREADS", 4));
@@ -60,9 +66,9 @@ const MB = 1024 * 1024;
 const began = performance.now();
 // Whatever hangs, the run ends; the exit handler in proc.ts takes the children down with it.
 setTimeout(() => {
-  process.stderr.write("The benchmark ran past 20 minutes; stopping.\n");
+  process.stderr.write("The benchmark ran past 30 minutes; stopping.\n");
   process.exit(1);
-}, 20 * 60_000).unref();
+}, 30 * 60_000).unref();
 const log = (line: string): void => void process.stderr.write(`${line}\n`);
 const elapsed = (): string => `${((performance.now() - began) / 1000).toFixed(0)} s`;
 
@@ -250,32 +256,47 @@ async function measurePages(page: PageFixture, nginxPath: string | undefined): P
   }
 }
 
-/** A virtual display for the headed runs, or why there is none. */
-async function headedDisplay(): Promise<VirtualDisplay | string> {
-  const missing = xvfbUnavailable();
+/** A laptop's screen under a window manager for the headed runs, or why there is none. */
+async function headedScreen(): Promise<HeadedScreen | string> {
+  const missing = xvfbUnavailable() ?? openboxUnavailable();
   if (missing !== undefined) return missing;
-  return await startXvfb("1280x1024x24");
+  const screen = await startScreen(SCREEN_SIZE, true);
+  try {
+    return { display: screen.display, watch: await watchX11Screen(screen.display), stop: () => screen.stop() };
+  } catch (error) {
+    await screen.stop();
+    throw error;
+  }
 }
 
-/** The cold-start and footprint parts, on one build of the app; headed on Xvfb when it is there. */
-async function startParts(wants: (part: Part) => boolean, notes: string[], method: string[]): Promise<Row[]> {
+interface HeadedScreen {
+  readonly display: string;
+  readonly watch: ScreenWatch;
+  stop(): Promise<void>;
+}
+
+/** The cold-start, footprint and drawn parts, on one build of the app; headed under openbox on Xvfb when they are there. */
+async function startParts(wants: (part: Part) => boolean, notes: string[], method: string[], tables: string[]): Promise<Row[]> {
   const browser = process.env.VAELIN_BROWSER ?? findChromium();
   if (browser === undefined) throw new Error("no Chromium on PATH (chromium, chromium-browser, google-chrome) and no VAELIN_BROWSER");
-  const xvfb = await headedDisplay();
-  const display = typeof xvfb === "string" ? undefined : xvfb.display;
-  if (typeof xvfb === "string") notes.push(`Headed runs skipped: ${xvfb}.`);
+  const screen = await headedScreen();
+  const display = typeof screen === "string" ? undefined : screen.display;
+  if (typeof screen === "string") notes.push(`Headed runs skipped: ${screen}.`);
   const rows: Row[] = [];
   try {
     const setup = await prepareColdStart({ browser, display }, log);
     try {
       if (wants("cold-start")) {
         log(`Cold start, ${COLD_RUNS} rounds (${elapsed()}) ...`);
-        rows.push(...coldRows(await setup.measure(COLD_RUNS, log), notes));
+        const samples = await setup.measure(COLD_RUNS, log);
+        rows.push(...coldRows(samples, notes));
+        const stages = coldStageTable(samples);
+        if (stages !== undefined) tables.push(`Cold start, a fresh data directory or profile each run, where the time goes:\n\n${stages}`);
         method.push(
           `Cold start: from spawning the process to the first page's load (the app's page-finished line; Chromium alone's load event), a fresh data directory or profile each run, ` +
             `${COLD_RUNS} rounds with the contenders in rotating order after one unreported round; the build made into a temporary folder; ` +
             `Chromium alone is started by the bench itself with the app's flags and profile layout over a raw --remote-debugging-pipe (bench/chromium_alone.ts), ` +
-            `attached to its first page and sent to the sample's index.html over file://; headed under Xvfb.`,
+            `attached to its first page and sent to the sample's index.html over file://; headed under openbox on Xvfb ${SCREEN_SIZE}.`,
         );
       }
       if (wants("footprint")) {
@@ -286,11 +307,31 @@ async function startParts(wants: (part: Part) => boolean, notes: string[], metho
           `Footprint: PSS from /proc/PID/smaps_rollup summed over the process tree, ${SETTLE_MS} ms after the first page's load, medians of ${FOOTPRINT_RUNS} rotating rounds, a fresh data directory or profile each.`,
         );
       }
+      if (wants("drawn") && typeof screen !== "string") {
+        log(`Drawn on the screen, ${DRAWN_RUNS} rounds (${elapsed()}) ...`);
+        const where = `headed X11 (openbox, Xvfb ${SCREEN_SIZE})`;
+        const options = { bundle: setup.bundle, probe: setup.probe, www: setup.www, browser, display: screen.display, displayArgs: X11_FLAGS, watch: screen.watch };
+        const { samples, failures } = await measureDrawn(options, DRAWN_RUNS, log);
+        rows.push(...drawnRows(samples, where));
+        for (const [name, whys] of failures) {
+          notes.push(`Drawn on the screen: ${whys.length} start(s) of ${DRAWN_NAMES[name]} failed, left out of its figures (the unreported first round included): ${whys.join(" | ")}.`);
+        }
+        const stages = drawnStageTable(samples);
+        if (stages !== undefined) tables.push(`Drawn on the screen, ${where}, a data directory or profile from an earlier start, where the time goes:\n\n${stages}`);
+        method.push(
+          `Drawn: from the spawn to the sample's colours (its header bar and background) covering part of the screen, read off the X screen by another client (every ${ROW_STEP}th row, ` +
+            `one read every ~${formatNumber(screen.watch.readMs() + 2)} ms, the read's middle taken); ${DRAWN_RUNS} rotating rounds after one unreported round that made each contender's data directory or profile, ` +
+            `which every later start reuses; chromium --app has the app's flags and profile layout, the start page from file:// on its command line.`,
+        );
+      }
     } finally {
       setup.remove();
     }
   } finally {
-    if (typeof xvfb !== "string") await xvfb.stop();
+    if (typeof screen !== "string") {
+      screen.watch.close();
+      await screen.stop();
+    }
   }
   return rows;
 }
@@ -308,6 +349,8 @@ async function main(): Promise<void> {
   // Measured second, while the content-server fixture is at hand; shown last.
   const memory: Row[] = [];
   const method: string[] = [];
+  // Tables of their own, after the main one.
+  const tables: string[] = [];
   try {
     if (fixture !== undefined && pool !== undefined && wants("servers")) {
       log(`Content servers: ${ROUNDS} rounds × ${SECONDS} s per cell ...`);
@@ -332,7 +375,7 @@ async function main(): Promise<void> {
       memory.push(...memoryRows(await measureMemory(fixture, pool), notes));
       method.push(`Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`);
     }
-    if (wants("cold-start") || wants("footprint")) rows.push(...(await startParts(wants, notes, method)));
+    if (wants("cold-start") || wants("footprint") || wants("drawn")) rows.push(...(await startParts(wants, notes, method, tables)));
     if (wants("logout")) {
       log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);
       rows.push(...logoutRows("", await logoutRoundTrips(LOGOUTS, 120_000)));
@@ -353,6 +396,7 @@ async function main(): Promise<void> {
     if (nginx !== undefined && !("path" in nginx)) notes.unshift(`nginx: skipped (${nginx.skipped})`);
 
     const out: string[] = ["", method.join(" "), "", renderTable(HEADER, [...rows, ...memory]), ""];
+    for (const table of tables) out.push(table, "");
     for (const note of notes) out.push(note);
     if (notes.length > 0) out.push("");
     out.push(`Command: ${commandLine()}`);

@@ -2,7 +2,7 @@
 // line at each stage of its start, read off the app's own spawn of Chromium and the protocol
 // messages on its pipe, so the app's start can be split up without a line of the app changed.
 import childProcess, { type ChildProcess } from "node:child_process";
-import { writeSync } from "node:fs";
+import fs, { writeSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import type { Readable, Writable } from "node:stream";
 import { PROBE_PREFIX, type StartStage } from "./start_stages.ts";
@@ -18,8 +18,11 @@ function mark(stage: StartStage): void {
 interface Message {
   id?: number;
   method?: string;
-  params?: { expression?: string };
+  params?: { expression?: string; url?: string; frame?: { url?: string; parentId?: string }; targetInfo?: { type?: string } };
 }
+
+/** An address of the app's page, not the blank or placeholder page a window opens on. */
+const isPageAddress = (url: string | undefined): boolean => url !== undefined && /^(https?|file):/.test(url);
 
 /** Calls `onMessage` with each NUL-ended JSON message of a stream of chunks. */
 function messages(onMessage: (message: Message) => void): (chunk: Buffer | string) => void {
@@ -44,7 +47,11 @@ function watchPipe(child: ChildProcess): void {
   const asked = new Map<number, string>();
   const outgoing = messages(({ id, method, params }) => {
     if (id !== undefined && method !== undefined) asked.set(id, method);
-    const opensStartPage = method === "Page.navigate" || (method === "Runtime.evaluate" && params?.expression?.startsWith("location.replace(") === true);
+    // However a start asks for its page: a navigation, a script that replaces the placeholder, or a new target opened on it.
+    const opensStartPage =
+      method === "Page.navigate" ||
+      (method === "Runtime.evaluate" && params?.expression?.startsWith("location.replace(") === true) ||
+      (method === "Target.createTarget" && isPageAddress(params?.url));
     if (opensStartPage) mark("navigated");
   });
   const write = toBrowser.write.bind(toBrowser) as (chunk: unknown, ...rest: unknown[]) => boolean;
@@ -54,10 +61,12 @@ function watchPipe(child: ChildProcess): void {
   }) as typeof toBrowser.write;
   fromBrowser.on(
     "data",
-    messages(({ id, method }) => {
+    messages(({ id, method, params }) => {
       const answered = id === undefined ? undefined : asked.get(id);
       if (answered === "Browser.getVersion") mark("version");
-      if (answered === "Target.attachToTarget") mark("attached");
+      if (answered === "Target.attachToTarget" || (method === "Target.attachedToTarget" && params?.targetInfo?.type === "page")) mark("attached");
+      // A start page on Chromium's command line is asked for by nothing: its top frame's navigation says it came.
+      if (method === "Page.frameNavigated" && params?.frame?.parentId === undefined && isPageAddress(params?.frame?.url)) mark("navigated");
       // A headed window loads its own blank page first; the start page's load comes after the ask.
       if (method === "Page.loadEventFired" && seen.has("navigated")) mark("loaded");
     }),
@@ -65,6 +74,18 @@ function watchPipe(child: ChildProcess): void {
 }
 
 mark("node");
+// The bundle's modules do nothing with files as they load; the launcher's first look at the disk
+// (its own path, the app's folder) says they have all been evaluated and the app's code runs.
+for (const name of ["existsSync", "statSync", "lstatSync", "realpathSync", "readFileSync", "accessSync", "mkdirSync", "openSync"] as const) {
+  const original = fs[name] as (...args: unknown[]) => unknown;
+  (fs as unknown as Record<string, unknown>)[name] = Object.assign(
+    (...args: unknown[]): unknown => {
+      mark("evaluated");
+      return Reflect.apply(original, fs, args);
+    },
+    original,
+  );
+}
 const spawn = childProcess.spawn;
 childProcess.spawn = ((...args: unknown[]) => {
   const child = Reflect.apply(spawn, childProcess, args) as ChildProcess;

@@ -5,7 +5,8 @@ import { footprintKey, type Footprints, type TreeMemory } from "./footprint.ts";
 import type { ProcessMemory } from "./process_tree.ts";
 import { START_STAGES, type StartStage } from "./start_stages.ts";
 import { median, quantile } from "./stats.ts";
-import { formatNumber, pairRow, type Row } from "./table.ts";
+import { DRAWN_NAMES, type DrawnSamples } from "./drawn.ts";
+import { formatNumber, pairRow, renderTable, type Row } from "./table.ts";
 
 const MB = 1024 * 1024;
 /** The host's goal, in MB of PSS. */
@@ -15,12 +16,47 @@ const ALONE = "Chromium alone ";
 
 const ms = (value: number): string => `${formatNumber(value)} ms`;
 
-function stageMedians(runs: readonly ColdRun[], total: string): string {
-  const stages = (Object.keys(START_STAGES) as StartStage[]).flatMap((stage) => {
-    const values = runs.flatMap((run) => run.stages.get(stage) ?? []);
-    return values.length === 0 ? [] : [`${START_STAGES[stage]} ${ms(median(values))}`];
+/** One column of a stage table: a contender's runs, and what ends a run. */
+export interface StageColumn {
+  readonly title: string;
+  readonly runs: readonly ColdRun[];
+  readonly end: string;
+}
+
+/**
+ * Where a start's time goes: a row per stage, a column per contender, each cell the median from
+ * the spawn and, in brackets, what that stage added to the one before it in the same column.
+ */
+export function stageTable(columns: readonly StageColumn[]): string {
+  const stageRows = (Object.keys(START_STAGES) as StartStage[]).filter((stage) => columns.some((column) => column.runs.some((run) => run.stages.has(stage))));
+  const medians = columns.map((column) => stageRows.map((stage) => median(column.runs.flatMap((run) => run.stages.get(stage) ?? []))));
+  const cell = (values: readonly number[], at: number): string => {
+    const value = values[at] ?? Number.NaN;
+    if (!Number.isFinite(value)) return "";
+    const before = values.slice(0, at).filter(Number.isFinite).at(-1) ?? 0;
+    const added = value - before;
+    return `${formatNumber(value)} (${added >= 0 ? "+" : ""}${formatNumber(added)})`;
+  };
+  const rows: Row[] = stageRows.map((stage, at) => [START_STAGES[stage], ...medians.map((values) => cell(values, at))]);
+  rows.push(["the run's end", ...columns.map((column) => `${column.end} ${formatNumber(median(column.runs.map((run) => run.totalMs)))}`)]);
+  const finished = columns.map((column) => column.runs.flatMap((run) => (run.finishedMs === undefined ? [] : [run.finishedMs])));
+  if (finished.some((values) => values.length > 0)) rows.push(["the app's page-finished line", ...finished.map((values) => (values.length > 0 ? formatNumber(median(values)) : ""))]);
+  const header = ["Stage: median ms from the spawn (+ ms after the stage above)", ...columns.map((column) => `${column.title}, ${column.runs.length} runs`)];
+  return renderTable(header, rows);
+}
+
+/** The cold start's stage table: the probed build beside Chromium alone, headless and headed. */
+export function coldStageTable(samples: ColdSamples): string | undefined {
+  const columns = MODES.flatMap((mode): StageColumn[] => {
+    const probed = samples.get(coldKey(mode, "app-probed")) ?? [];
+    const alone = samples.get(coldKey(mode, "alone")) ?? [];
+    if (probed.length === 0 || alone.length === 0) return [];
+    return [
+      { title: `${mode}: the build, probed`, runs: probed, end: "page-finished line" },
+      { title: `${mode}: Chromium alone`, runs: alone, end: "load event" },
+    ];
   });
-  return [...stages, `${total} ${ms(median(runs.map((run) => run.totalMs)))}`].join(", ");
+  return columns.length === 0 ? undefined : stageTable(columns);
 }
 
 export function coldRows(samples: ColdSamples, notes: string[]): Row[] {
@@ -29,7 +65,6 @@ export function coldRows(samples: ColdSamples, notes: string[]): Row[] {
   const forms = [
     { mode: "headless" as const, name: "app" as const, what: "the build (node vaelin.mjs)" },
     { mode: "headed" as const, name: "app" as const, what: "the build (node vaelin.mjs)" },
-    { mode: "headless" as const, name: "sources" as const, what: "npm start's way (node --import tsx launcher.ts)" },
   ];
   for (const { mode, name, what } of forms) {
     const ours = totals(coldKey(mode, name));
@@ -40,13 +75,14 @@ export function coldRows(samples: ColdSamples, notes: string[]): Row[] {
       pairRow(`Cold start to first page, ${mode}, ${what}, p95 ms (lower is better)`, quantile(ours, 0.95), ALONE, quantile(theirs, 0.95)),
     );
   }
-  for (const mode of MODES) {
-    const probed = samples.get(coldKey(mode, "app-probed")) ?? [];
-    const alone = samples.get(coldKey(mode, "alone")) ?? [];
-    if (probed.length === 0 || alone.length === 0) continue;
-    notes.push(
-      `Cold start, ${mode}, where the time goes (medians, from the spawn): the build timed from inside (node --import the start probe): ` +
-        `${stageMedians(probed, "page-finished line")}; Chromium alone: ${stageMedians(alone, "in all")}.`,
+  // From the sources: npm start, and its script without npm, against the build.
+  const built = totals(coldKey("headless", "app"));
+  for (const [name, what] of [["npm-start", "npm start (the sources)"], ["start-script", "node scripts/start.mjs (npm start without npm)"]] as const) {
+    const ours = totals(coldKey("headless", name));
+    if (ours.length === 0 || built.length === 0) continue;
+    rows.push(
+      pairRow(`Cold start to first page, headless, ${what}, median ms, ${ours.length} runs (goal 1.5x the build; lower is better)`, median(ours), "the build ", median(built)),
+      pairRow(`Cold start to first page, headless, ${what}, p95 ms (lower is better)`, quantile(ours, 0.95), "the build ", quantile(built, 0.95)),
     );
   }
   const nodeAlone = totals(coldKey("headless", "node-alone"));
@@ -105,4 +141,38 @@ export function footprintRows({ samples, isolation }: Footprints, notes: string[
   }
   notes.push(`Footprint isolation: ${isolation}.`);
   return rows;
+}
+
+/** The rows of the page drawn on the screen: the build against chromium --app, and against Chromium alone over its pipe. */
+export function drawnRows(samples: DrawnSamples, where: string): Row[] {
+  const of = (name: keyof typeof DRAWN_NAMES, stage: "drawn" | "settled"): number[] => (samples.get(name) ?? []).flatMap((run) => run.stages.get(stage) ?? []);
+  const rows: Row[] = [];
+  for (const [stage, what] of [["drawn", "drawn on the screen"], ["settled", "settled on the screen"]] as const) {
+    const ours = of("app", stage);
+    if (ours.length === 0) continue;
+    for (const peer of ["app-mode", "alone"] as const) {
+      const theirs = of(peer, stage);
+      if (theirs.length === 0) continue;
+      const label = `Spawn to the page ${what}, ${where}, the build (node vaelin.mjs)`;
+      rows.push(
+        pairRow(`${label}, median ms, ${ours.length} runs (lower is better)`, median(ours), `${DRAWN_NAMES[peer]} `, median(theirs)),
+        pairRow(`${label}, p95 ms (lower is better)`, quantile(ours, 0.95), `${DRAWN_NAMES[peer]} `, quantile(theirs, 0.95)),
+      );
+    }
+  }
+  const finished = (samples.get("app") ?? []).flatMap((run) => (run.finishedMs === undefined ? [] : [run.finishedMs]));
+  const loaded = (samples.get("alone") ?? []).flatMap((run) => run.stages.get("loaded") ?? []);
+  if (finished.length > 0 && loaded.length > 0) {
+    rows.push(pairRow(`Spawn to the first finished page, ${where}, the build's page-finished line, median ms (lower is better)`, median(finished), `${DRAWN_NAMES.alone}, load event `, median(loaded)));
+  }
+  return rows;
+}
+
+/** The stage table of the drawn part: the probed build, Chromium alone over its pipe and chromium --app. */
+export function drawnStageTable(samples: DrawnSamples): string | undefined {
+  const columns = (["app-probed", "alone", "app-mode"] as const).flatMap((name): StageColumn[] => {
+    const runs = samples.get(name) ?? [];
+    return runs.length === 0 ? [] : [{ title: DRAWN_NAMES[name], runs, end: "drawn" }];
+  });
+  return columns.length === 0 ? undefined : stageTable(columns);
 }
