@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { BindOptions, HttpLayer, LoopbackServer, RequestHandler } from "../../http_layer.ts";
 import { errorMessage, reportUnhandled } from "../../unhandled.ts";
-import { NodeResponse, requestOf } from "./node_response.ts";
+import { serve } from "./node_response.ts";
 
 /**
  * The addresses a browser may use for "localhost". Another local user who holds the app's
@@ -100,16 +100,14 @@ class NodeLoopbackServer implements LoopbackServer {
 
   listen(handler: RequestHandler): void {
     for (const server of this.servers) {
-      server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-        handler(requestOf(request), new NodeResponse(response));
-      });
+      server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => serve(handler, request, response));
       // CONNECT is answered like any other method, then the connection ends.
       server.on("connect", (request: http.IncomingMessage, socket: Socket) => {
         const response = new http.ServerResponse(request);
         response.assignSocket(socket);
         response.shouldKeepAlive = false;
         response.on("finish", () => socket.end());
-        handler(requestOf(request), new NodeResponse(response));
+        serve(handler, request, response);
       });
     }
   }
