@@ -1,6 +1,7 @@
-import { readdirSync, realpathSync, statSync } from "node:fs";
-import { open, readFile, type FileHandle } from "node:fs/promises";
+import { close, createReadStream, fstat, open, read, readdirSync, realpathSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
+import { promisify } from "node:util";
 import { AssetLoadError, type AssetBundle, type AssetFile } from "../../asset_bundle.ts";
 
 const BUNDLE_FOLDER = "assets";
@@ -10,7 +11,13 @@ const BUNDLE_FOLDER = "assets";
 const CACHE: CacheLimits = { fileLimit: 1024 * 1024, budget: 64 * 1024 * 1024 };
 // The piece a stream reads at a time: large enough that a big file costs few reads, small
 // enough that many clients at once hold little memory.
-const PIECE = 256 * 1024;
+const PIECE = 1024 * 1024;
+// The callback forms, not the FileHandle's: its stream reads through a promise a piece, which
+// costs a third of the throughput of a large file.
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const readInto = promisify(read);
+const closeFile = promisify(close);
 
 /** How much of the folder is kept in memory: files up to `fileLimit` bytes, `budget` bytes in all. */
 export interface CacheLimits {
@@ -55,19 +62,19 @@ export class DirectoryAssetBundle implements AssetBundle {
     if (entry === undefined) throw new AssetLoadError(key, "missing");
     if (entry.kept !== undefined) return new KeptFile(await entry.kept);
     if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
-    let handle: FileHandle;
+    let fd: number;
     try {
-      handle = await open(entry.file, "r");
+      fd = await openFile(entry.file, "r");
     } catch (error) {
       throw readFailure(key, error);
     }
     try {
       // The size as the file is now, not as listed: the answer's length must be what is sent.
-      const stat = await handle.stat();
+      const stat = await statFile(fd);
       if (!stat.isFile()) throw Object.assign(new Error(`EISDIR: not a file, open '${entry.file}'`), { code: "EISDIR" });
-      return new DiskFile(key, handle, stat.size);
+      return new DiskFile(key, fd, stat.size);
     } catch (error) {
-      await handle.close();
+      await closeFile(fd);
       throw readFailure(key, error);
     }
   }
@@ -115,7 +122,7 @@ class DiskFile implements AssetFile {
 
   constructor(
     private readonly key: string,
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     readonly size: number,
   ) {}
 
@@ -124,7 +131,7 @@ class DiskFile implements AssetFile {
     let filled = 0;
     try {
       while (filled < length) {
-        const { bytesRead } = await this.handle.read(buffer, filled, length - filled, filled);
+        const { bytesRead } = await readInto(this.fd, buffer, filled, length - filled, filled);
         if (bytesRead === 0) break; // the file is shorter than it was when opened
         filled += bytesRead;
       }
@@ -137,14 +144,14 @@ class DiskFile implements AssetFile {
   stream(start: number, end: number): AsyncIterable<Uint8Array> {
     if (end <= start) return nothing(this);
     this.#taken = true;
-    // The stream closes the handle when it ends, fails or is destroyed.
-    return this.handle.createReadStream({ start, end: end - 1, highWaterMark: PIECE, autoClose: true, emitClose: true });
+    // The stream closes the descriptor when it ends, fails or is destroyed.
+    return createReadStream("", { fd: this.fd, start, end: end - 1, highWaterMark: PIECE, autoClose: true });
   }
 
   async close(): Promise<void> {
     if (this.#taken) return;
     this.#taken = true;
-    await this.handle.close();
+    await closeFile(this.fd);
   }
 }
 

@@ -35,7 +35,7 @@ export function writeAnswer({ status, headers, body }: HttpAnswer, response: htt
   response.writeHead(status, headers as string[]);
   pipeline(body.file.stream(body.start, body.end), response, (error) => {
     // A client that goes away mid-answer is no fault: the read stops there.
-    if (error !== null && !clientGone(error)) reportUnhandled(error);
+    if (error instanceof Error && !clientGone(error)) reportUnhandled(error);
   });
 }
 
