@@ -98,6 +98,15 @@ describe("loopback HTTP layer", () => {
     }
   });
 
+  it("closes every server it bound and that is still open, at the app's end", async () => {
+    const layer = new NodeHttpLayer();
+    const [closedBefore, first, second] = [await layer.bind(BIND), await layer.bind(BIND), await layer.bind(BIND)];
+    await closedBefore.close();
+    for (const server of [first, second]) server.listen(answering("open"));
+    await layer.closeAll();
+    for (const server of [first, second]) await assert.rejects(get("127.0.0.1", server.port), /ECONNREFUSED/);
+  });
+
   it("fails with a clear line when the first address cannot be bound", async () => {
     await assert.rejects(new NodeHttpLayer(["192.0.2.1"]).bind(BIND), (error: Error) => {
       assert.match(error.message, /^The content server could not listen on localhost: .*EADDRNOTAVAIL/);
