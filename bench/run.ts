@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../test/helpers/xvfb.ts";
+import { addBigFileRows } from "./big_files.ts";
 import { prepareColdStart } from "./cold_start.ts";
 import { startNodeServer, type NodeServerName, type RunningServer } from "./contenders.ts";
 import { makeFixture, type Fixture } from "./fixture.ts";
@@ -332,6 +333,7 @@ async function main(): Promise<void> {
       memory.push(...memoryRows(await measureMemory(fixture, pool), notes));
       method.push(`Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`);
     }
+    if (wants("big-files")) await addBigFileRows({ rows, method, notes }, log);
     if (wants("cold-start") || wants("footprint")) rows.push(...(await startParts(wants, notes, method)));
     if (wants("logout")) {
       log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);
