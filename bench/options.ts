@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 export const PARTS = {
   servers: "content servers under autocannon load (Vaelin, sirv, node:http + readFile, nginx)",
   memory: "peak memory under 64 connections x 5 MB (Vaelin, sirv)",
+  "big-files": "a 512 MiB file to 3 clients and a 50 MB video to 20 seeking ones, a small page meanwhile (Vaelin, nginx)",
   "cold-start": "process start to the first page, headless and headed: the build against Chromium alone",
   footprint: "PSS of the app's process tree and Node host against Chromium alone's tree",
   drawn: "spawn to the start page drawn on the screen, headed under openbox: the build against chromium --app",

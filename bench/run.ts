@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts";
 import { openboxUnavailable, startScreen } from "../test/helpers/x11_fixture.ts";
 import { xvfbUnavailable } from "../test/helpers/xvfb.ts";
+import { addBigFileRows } from "./big_files.ts";
 import { prepareColdStart, X11_FLAGS } from "./cold_start.ts";
 import { DRAWN_NAMES, measureDrawn } from "./drawn.ts";
 import { ROW_STEP, watchX11Screen, type ScreenWatch } from "./screen_watch.ts";
@@ -375,6 +376,7 @@ async function main(): Promise<void> {
       memory.push(...memoryRows(await measureMemory(fixture, pool), notes));
       method.push(`Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`);
     }
+    if (wants("big-files")) await addBigFileRows({ rows, method, notes }, log);
     if (wants("cold-start") || wants("footprint") || wants("drawn")) rows.push(...(await startParts(wants, notes, method, tables)));
     if (wants("logout")) {
       log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);

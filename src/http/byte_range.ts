@@ -1,4 +1,9 @@
-import type { ContentRange } from "../platform/http_layer.ts";
+/** The bytes `start` to `end`, both included, of a file of `size` bytes. */
+export interface ContentRange {
+  readonly start: number;
+  readonly end: number;
+  readonly size: number;
+}
 
 /** One byte range as a Range header asks for it: "first-last", "first-" or "-suffix". */
 export type ByteRangeRequest = { readonly first: number; readonly last: number | undefined } | { readonly suffix: number };

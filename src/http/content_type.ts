@@ -24,7 +24,8 @@ const SIGNATURES: readonly Signature[] = [
   { type: "image/tiff", bytes: [0x4d, 0x4d, 0x00, 0x2a] },
   { type: "audio/aac", bytes: [0xff, 0xf1] },
   { type: "audio/aac", bytes: [0xff, 0xf9] },
-  { type: "audio/weba", bytes: [0x1a, 0x45, 0xdf, 0xa3] },
+  // EBML, the container of WebM: a video far more often than not, and "audio/weba" is no type.
+  { type: "video/webm", bytes: [0x1a, 0x45, 0xdf, 0xa3] },
   { type: "audio/mpeg", bytes: [0x49, 0x44, 0x33] },
   { type: "audio/mpeg", bytes: [0xff, 0xfb] },
   { type: "audio/ogg", bytes: [0x4f, 0x70, 0x75] },
@@ -99,9 +100,10 @@ const WEB_TYPES: Record<string, string> = {
   gltf: "model/gltf+json",
 };
 
-// Served as text/html (unless a signature matches) by the app's long-standing table,
-// so the registry must not give them a type.
-const UNTYPED = ["map", "ts", "tsx", "jsx", "cjs", "md", "yaml", "yml", "gz", "opus", "vtt", "apng", "jsonld", "mpd", "php", "shtml"];
+// Served as text/html (unless a signature matches) by the app's long-standing table, so the
+// registry must not give them a type. Media and source maps are not among them: the registry
+// types those (.ts is an MPEG transport stream segment, .vtt a caption track).
+const UNTYPED = ["tsx", "jsx", "cjs", "md", "yaml", "yml", "gz", "jsonld", "php", "shtml"];
 
 const BY_EXTENSION: ReadonlyMap<string, string> = (() => {
   const table = new Map<string, string>(Object.entries(REGISTRY_TYPES));
@@ -113,14 +115,16 @@ const BY_EXTENSION: ReadonlyMap<string, string> = (() => {
 /** The most leading bytes that any signature looks at. */
 export const SIGNATURE_LENGTH = Math.max(...SIGNATURES.map((row) => row.bytes.length));
 
-const WASM = "application/wasm";
+// Text types: text/ itself, and JavaScript, JSON and XML in all their forms (SVG among them).
+const TEXT_TYPE = /^(?:text\/|application\/(?:javascript|ecmascript|json|xml)$|[^/]+\/[^;]*\+(?:json|xml)$)/;
 
 /**
- * The Content-Type value for a media type: with charset=utf-8, except for WebAssembly, whose
- * streaming compile in the browser takes that type only bare.
+ * The Content-Type value for a media type: text types with charset=utf-8, binary ones bare
+ * (a charset means nothing on bytes that are no text, and WebAssembly's streaming compile in
+ * the browser takes its type only bare).
  */
 export function contentTypeHeader(mediaType: string): string {
-  return mediaType === WASM ? WASM : `${mediaType}; charset=utf-8`;
+  return TEXT_TYPE.test(mediaType) ? `${mediaType}; charset=utf-8` : mediaType;
 }
 
 /**

@@ -1,44 +1,41 @@
-import { AssetLoadError, type AssetBundle, type AssetFile } from "../platform/asset_bundle.ts";
-import type { BindOptions, HttpLayer, HttpRequest, HttpResponse, LoopbackServer } from "../platform/http_layer.ts";
+import type { AssetBundle } from "../platform/asset_bundle.ts";
+import type { BindOptions, HttpLayer, LoopbackServer, RequestHandler } from "../platform/http_layer.ts";
 import { ChangeNotifier } from "../platform/ui/change_notifier.ts";
-import { reportUnhandled } from "../platform/unhandled.ts";
-import { parseByteRange, satisfyByteRange, type ByteRangeRequest } from "./byte_range.ts";
-import { contentTypeHeader, lookupContentType, SIGNATURE_LENGTH } from "./content_type.ts";
-import { assetKey, requestPath } from "./request_path.ts";
+import { contentHandler, type ContentOptions } from "./content_handler.ts";
+import { ServedPorts } from "./served_ports.ts";
 
 const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
-const FALLBACK_TYPE = "text/html";
 // A restart must land on another origin; a layer may hand back the port just left.
 const NEW_PORT_TRIES = 8;
 
 /**
  * The loopback server that answers every request with a packaged file under "assets/www/".
  * Each {@link start} binds a new server on a free port and notifies the listeners once it
- * is ready. The server it replaces keeps its port until {@link closeReplaced}: a document of
- * that origin may still be making requests, and a port let go is another user's to bind.
+ * is ready. The server it replaces keeps its port until {@link closeReplaced} (see
+ * {@link ServedPorts}). Every server answers through one {@link contentHandler}.
  */
 export class InAppWebServer extends ChangeNotifier {
   /** Port of the most recent completed bind; 0 before the first. */
   port = 0;
-  #server: LoopbackServer | undefined;
-  /** Servers that a later bind replaced and that nobody has closed yet, oldest first. */
-  #replaced: LoopbackServer[] = [];
+  readonly #ports = new ServedPorts();
+  readonly #handler: RequestHandler;
   /** Settles when the latest bind in flight has completed or failed; unset when none is in flight. */
   #binding: Promise<void> | undefined;
 
   constructor(
-    private readonly assets: AssetBundle,
+    assets: AssetBundle,
     private readonly http: HttpLayer,
+    options: ContentOptions = {},
   ) {
     super();
+    this.#handler = contentHandler(assets, options);
   }
 
   /** The server of the most recent completed bind (closed or not). */
   get server(): LoopbackServer {
-    if (this.#server === undefined) {
-      throw new Error("InAppWebServer.server is unset: no start() has completed its bind yet");
-    }
-    return this.#server;
+    const server = this.#ports.current;
+    if (server === undefined) throw unsetServer();
+    return server;
   }
 
   /**
@@ -66,9 +63,9 @@ export class InAppWebServer extends ChangeNotifier {
    * restart still binding, closes the server it brings too.
    */
   async close(): Promise<void> {
-    const current = this.server;
+    if (this.#ports.current === undefined) throw unsetServer();
     if (this.#binding !== undefined) await this.#binding;
-    await closeAll([...new Set([...this.#takeReplaced(), current, this.server])]);
+    await this.#ports.closeAll();
   }
 
   /**
@@ -76,20 +73,13 @@ export class InAppWebServer extends ChangeNotifier {
    * document of their origins can use them any more.
    */
   closeReplaced(): Promise<void> {
-    return closeAll(this.#takeReplaced());
-  }
-
-  #takeReplaced(): LoopbackServer[] {
-    const replaced = this.#replaced;
-    this.#replaced = [];
-    return replaced;
+    return this.#ports.closeReplaced();
   }
 
   async #bind(): Promise<number> {
     const server = await this.#bindNewPort();
-    if (this.#server !== undefined) this.#replaced.push(this.#server);
-    this.#server = server;
-    server.listen((request, response) => void this.#respond(request, response));
+    this.#ports.replace(server);
+    server.listen(this.#handler);
     this.port = server.port;
     this.notifyListeners();
     return this.port;
@@ -106,55 +96,8 @@ export class InAppWebServer extends ChangeNotifier {
       }
     }
   }
-
-  async #respond(request: HttpRequest, response: HttpResponse): Promise<void> {
-    const path = requestPath(request.target);
-    const key = assetKey(path);
-    // Ranges are defined for GET alone; a Range on any other method is ignored like one that cannot be read.
-    const asked = request.range !== undefined && request.method === "GET" ? parseByteRange(request.range) : undefined;
-    if (asked !== undefined) return this.#respondWithPart(path, key, asked, response);
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.assets.load(key);
-    } catch (error) {
-      return answerFailure(error, response);
-    }
-    response.file(bytes, contentTypeFor(path, bytes));
-  }
-
-  async #respondWithPart(path: string, key: string, asked: ByteRangeRequest, response: HttpResponse): Promise<void> {
-    let file: AssetFile;
-    try {
-      file = await this.assets.openFile(key);
-    } catch (error) {
-      return answerFailure(error, response);
-    }
-    const range = satisfyByteRange(asked, file.size);
-    if (range === undefined) return response.unsatisfiable(file.size);
-    let leading: Uint8Array;
-    let part: Uint8Array;
-    try {
-      [leading, part] = await Promise.all([file.read(0, Math.min(SIGNATURE_LENGTH, file.size)), file.read(range.start, range.end + 1)]);
-    } catch (error) {
-      return answerFailure(error, response);
-    }
-    response.part(part, contentTypeFor(path, leading), range);
-  }
 }
 
-/** The Content-Type of a file: typed by its leading bytes and name, unless the path names a folder or nothing. */
-function contentTypeFor(path: string, leading: Uint8Array): string {
-  const typed = path !== "" && !path.endsWith("/");
-  return contentTypeHeader((typed ? lookupContentType(path, leading) : undefined) ?? FALLBACK_TYPE);
-}
-
-/** A file that is not there is a 404 and one that cannot be read a 500, neither logged; any other failure is a fault and is reported too. */
-function answerFailure(error: unknown, response: HttpResponse): void {
-  const known = error instanceof AssetLoadError;
-  response.fail(known && error.reason === "missing" ? 404 : 500);
-  if (!known) reportUnhandled(error);
-}
-
-async function closeAll(servers: readonly LoopbackServer[]): Promise<void> {
-  await Promise.all(servers.map((server) => server.close()));
+function unsetServer(): Error {
+  return new Error("InAppWebServer.server is unset: no start() has completed its bind yet");
 }

@@ -21,6 +21,24 @@ export function assetKey(path: string): string {
   return ASSET_PREFIX + p;
 }
 
+/**
+ * The request path with its percent-escapes decoded, as the file names are ("/a%20b.png" names
+ * "a b.png"); a malformed escape is kept as sent ("/100%.txt"). Undefined when the decoded path
+ * could leave the folder it names or end a key early (a dot segment or a NUL made of escapes,
+ * "/%2e%2e/x"): no packaged file has such a name, on any host.
+ */
+export function decodePath(path: string): string | undefined {
+  if (!path.includes("%")) return path;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+  const segments = decoded.split(/[/\\]/);
+  return decoded.includes("\0") || segments.includes(".") || segments.includes("..") ? undefined : decoded;
+}
+
 function absoluteFormPath(target: string): string {
   const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(target);
   if (!scheme) return target;

@@ -1,19 +1,33 @@
 /** Read-only access to the files packaged with the app, addressed by key ("assets/www/index.html"). */
 export interface AssetBundle {
   /**
-   * The whole file; an empty file gives no bytes. Rejects with an {@link AssetLoadError}:
-   * "missing" when the key names no file, "unreadable" when the file is there but cannot be read.
+   * The file under `key`, opened for reads: its size is known and nothing of it is read yet.
+   * Rejects with an {@link AssetLoadError}: "missing" when the key names no file, "unreadable"
+   * when the file is there but cannot be opened.
    */
-  load(key: string): Promise<Uint8Array>;
-  /** The file for reads of its parts, so that a part of a large file is read without the rest; fails as {@link load}. */
-  openFile(key: string): Promise<AssetFile>;
+  open(key: string): Promise<AssetFile>;
 }
 
-/** A packaged file opened for reads of its parts. */
+/**
+ * A packaged file opened for reading. Its holder either takes one {@link stream} to the end
+ * (or stops it early) or calls {@link close}; either lets the file go.
+ */
 export interface AssetFile {
+  /** Its length in bytes when it was opened. */
   readonly size: number;
-  /** The bytes from `start` up to, not including, `end` (0 <= start <= end <= size); fails as {@link AssetBundle.load}. */
-  read(start: number, end: number): Promise<Uint8Array>;
+  /** The whole file, when the bundle keeps it in memory: an answer then carries these bytes as they are. */
+  readonly bytes?: Uint8Array;
+  /** Its first `length` bytes, fewer when the file is shorter: what its type is judged by. Fails as {@link AssetBundle.open}. */
+  head(length: number): Promise<Uint8Array>;
+  /**
+   * The bytes from `start` up to, not including, `end` (0 <= start <= end <= size), in pieces
+   * read as the consumer takes them, so a file of any size flows through a little at a time.
+   * The file is let go when the stream ends, fails or is stopped. A read that fails mid-way
+   * fails the stream with the read's error.
+   */
+  stream(start: number, end: number): AsyncIterable<Uint8Array>;
+  /** Lets the file go without streaming it; safe to call more than once, and after a stream. */
+  close(): Promise<void>;
 }
 
 export type AssetLoadFailure = "missing" | "unreadable";

@@ -1,4 +1,5 @@
 /** The HTTP layer that the content server binds on: loopback sockets, one handler, forced close. */
+import type { AssetFile } from "./asset_bundle.ts";
 
 /** One request, as the handler sees it. */
 export interface HttpRequest {
@@ -10,33 +11,35 @@ export interface HttpRequest {
   readonly range: string | undefined;
 }
 
-/** The bytes `start` to `end`, both included, of a file of `size` bytes. */
-export interface ContentRange {
+/** The bytes `start` up to, not including, `end` of an opened file, streamed as the client takes them. */
+export interface FileBody {
+  readonly file: AssetFile;
   readonly start: number;
   readonly end: number;
-  readonly size: number;
 }
 
-/** An answer with no body, of the layer's default type: 404 for no file, 500 for a file that cannot be read. */
-export type FailureStatus = 404 | 500;
+/** A small body held in memory, or a byte range of a file. */
+export type AnswerBody = Uint8Array | FileBody;
 
 /**
- * Each answer ends the response and carries the layer's default headers and the body's length;
- * a content type is a full header value such as "text/html; charset=utf-8". A HEAD request gets
- * the same headers and no body.
+ * An answer, complete but for its body's bytes. The layer writes the status and the headers as
+ * they are (the handler's list holds the body's Content-Length), then the body; it adds nothing
+ * of its own but what HTTP framing needs.
  */
-export interface HttpResponse {
-  /** 200 with the whole file, saying that byte ranges of it may be asked for. */
-  file(body: Uint8Array, contentType: string): void;
-  /** 206 with the part `range` of a file. */
-  part(body: Uint8Array, contentType: string, range: ContentRange): void;
-  /** 416, empty, of the default type: no byte of the asked range lies within the file's `size`. */
-  unsatisfiable(size: number): void;
-  /** `status`, empty, of the default type. */
-  fail(status: FailureStatus): void;
+export interface HttpAnswer {
+  readonly status: number;
+  /** Names and values in turn: ["Content-Type", "text/html", "Content-Length", "14", ...]. */
+  readonly headers: readonly string[];
+  readonly body: AnswerBody;
 }
 
-export type RequestHandler = (request: HttpRequest, response: HttpResponse) => void;
+/**
+ * Answers one request. The layer writes the answer and, for a file body, lets the file go once
+ * written, or as soon as the client has gone (it never reads on for nobody), reading no faster
+ * than the client takes the bytes. A handler that rejects is a fault: the layer drops the
+ * connection and reports it.
+ */
+export type RequestHandler = (request: HttpRequest) => Promise<HttpAnswer>;
 
 /** A bound server: it holds its port but hands out no request until {@link listen}. */
 export interface LoopbackServer {

@@ -118,16 +118,20 @@ export class MemoryStore implements KeyValueStore {
 }
 
 export function memoryAssets(files: Record<string, string>): AssetBundle {
-  const load = (key: string): Promise<Uint8Array> => {
-    const text = files[key];
-    if (text === undefined) return Promise.reject(new AssetLoadError(key, "missing"));
-    return Promise.resolve(Buffer.from(text));
-  };
   return {
-    load,
-    openFile: async (key) => {
-      const bytes = await load(key);
-      return { size: bytes.length, read: (start, end) => Promise.resolve(bytes.subarray(start, end)) };
+    open: (key) => {
+      const text = files[key];
+      if (text === undefined) return Promise.reject(new AssetLoadError(key, "missing"));
+      const bytes = Buffer.from(text);
+      return Promise.resolve({
+        size: bytes.length,
+        bytes,
+        head: (length) => Promise.resolve(bytes.subarray(0, length)),
+        stream: async function* (start, end) {
+          yield bytes.subarray(start, end);
+        },
+        close: () => Promise.resolve(),
+      });
     },
   };
 }

@@ -12,6 +12,8 @@ import { ADD_WASM } from "../helpers/web_fixtures.ts";
 import { probe, rawExchange, request } from "../helpers/http_client.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
+const MP4 = Buffer.from([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0]);
 const WASM = ADD_WASM;
 const DIGITS = "0123456789";
 const OUTSIDE = "SENTINEL-OUTSIDE-THE-BUNDLE";
@@ -41,6 +43,13 @@ const fixture = makeAppDir({
   "assets/www/book.epub": "epub",
   "assets/www/notes.md": "# md",
   "assets/www/x.constructor": "proto",
+  "assets/www/media/clip.webm": EBML,
+  "assets/www/media/subs.vtt": "WEBVTT",
+  "assets/www/media/voice.opus": "OggS",
+  "assets/www/media/seg0.ts": "G",
+  "assets/www/media/movie.mp4": MP4,
+  "assets/www/media/stream.mpd": "<MPD/>",
+  "assets/www/pack.zip": "PK",
   "assets/www/link-out.txt": { symlinkTo: "../../secret.txt" },
   "assets/www/link-in.txt": { symlinkTo: "x.css" },
   "assets/www-private/secret.txt": PRIVATE,
@@ -88,23 +97,31 @@ describe("content server answers", () => {
     { target: "/js/app.js?v=2", type: "text/javascript; charset=utf-8", body: "console.log(1)" },
     { target: "/docs/", type: HTML, body: "<h1>docs</h1>" },
     { target: "//x.js", ...NOT_FOUND },
-    { target: "/a%20b.png", type: "image/png; charset=utf-8", body: PNG },
+    { target: "/a%20b.png", type: "image/png", body: PNG },
     { target: "/css/../x.css", type: "text/css; charset=utf-8", body: "body{}" },
     { target: "/../x.css", type: "text/css; charset=utf-8", body: "body{}" },
-    { target: "/IMG/LOGO.PNG", type: "image/png; charset=utf-8", body: PNG },
+    { target: "/IMG/LOGO.PNG", type: "image/png", body: PNG },
     { target: "/img/logo.png", ...NOT_FOUND },
     { target: "/data.d/items", type: HTML, body: "items" },
     { target: "/x.", type: HTML, body: "dot" },
     { target: "/data", type: HTML, body: "data" },
-    { target: "/app.js.map", type: HTML, body: "{}" },
+    { target: "/app.js.map", type: "application/json; charset=utf-8", body: "{}" },
+    // Media: a WebM video is a video, captions, Opus and stream segments have their types, and binary types carry no charset.
+    { target: "/media/clip.webm", type: "video/webm", body: EBML },
+    { target: "/media/subs.vtt", type: "text/vtt; charset=utf-8", body: "WEBVTT" },
+    { target: "/media/voice.opus", type: "audio/ogg", body: "OggS" },
+    { target: "/media/seg0.ts", type: "video/mp2t", body: "G" },
+    { target: "/media/movie.mp4", type: "video/mp4", body: MP4 },
+    { target: "/media/stream.mpd", type: "application/dash+xml; charset=utf-8", body: "<MPD/>" },
+    { target: "/pack.zip", type: "application/zip", body: "PK" },
     { target: "/notes.md", type: HTML, body: "# md" },
     { target: "/x.constructor", type: HTML, body: "proto" },
     { target: "/one.txt", type: PLAIN, body: Buffer.from([0xff]) },
-    { target: "/id3.js", type: "audio/mpeg; charset=utf-8", body: "ID3 not really" },
-    { target: "/opu.txt", type: "audio/ogg; charset=utf-8", body: "Opus-ish" },
-    { target: "/pdf.js", type: "application/pdf; charset=utf-8", body: "%PDF-1.7" },
-    { target: "/font.WOFF2", type: "font/woff2; charset=utf-8", body: "woff2 data" },
-    { target: "/book.epub", type: "application/epub+zip; charset=utf-8", body: "epub" },
+    { target: "/id3.js", type: "audio/mpeg", body: "ID3 not really" },
+    { target: "/opu.txt", type: "audio/ogg", body: "Opus-ish" },
+    { target: "/pdf.js", type: "application/pdf", body: "%PDF-1.7" },
+    { target: "/font.WOFF2", type: "font/woff2", body: "woff2 data" },
+    { target: "/book.epub", type: "application/epub+zip", body: "epub" },
     { target: "/add.wasm", type: "application/wasm", body: WASM },
     { target: "/missing.js", ...NOT_FOUND },
     { target: "/docs", ...NOT_FOUND },
@@ -151,7 +168,7 @@ describe("content server answers byte ranges", () => {
     { range: "Bytes=1-2", ...partial("12", "bytes 1-2/10") },
     { range: "bytes=1-2, ", ...partial("12", "bytes 1-2/10") },
     // The type comes from the file's leading bytes, not from the part's.
-    { range: "bytes=4-", target: "/id3.js", ...partial("not really", "bytes 4-13/14"), type: "audio/mpeg; charset=utf-8" },
+    { range: "bytes=4-", target: "/id3.js", ...partial("not really", "bytes 4-13/14"), type: "audio/mpeg" },
     { range: "bytes=0-3", target: "/add.wasm", ...partial(WASM.subarray(0, 4).toString("latin1"), `bytes 0-3/${WASM.length}`), type: "application/wasm" },
     { range: "bytes=10-", ...unsatisfiable(10) },
     { range: "bytes=10-20", ...unsatisfiable(10) },

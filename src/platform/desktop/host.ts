@@ -281,10 +281,12 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
     for (const [signal, handler] of onSignal) process.off(signal, handler);
   });
 
+  const http = new NodeHttpLayer(LOOPBACK_ADDRESSES, log);
+  teardown.add("close the content server's ports", () => http.closeAll());
   const platform: Platform = {
     console: { log },
     assets: parts.assets,
-    http: new NodeHttpLayer(LOOPBACK_ADDRESSES, log),
+    http,
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(parts.dataDir),

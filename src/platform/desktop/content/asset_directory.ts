@@ -1,12 +1,23 @@
-import { closeSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync } from "node:fs";
+import { close, createReadStream, fstat, open, read, readdirSync, realpathSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
+import { promisify } from "node:util";
 import { AssetLoadError, type AssetBundle, type AssetFile } from "../../asset_bundle.ts";
 
 const BUNDLE_FOLDER = "assets";
-// The folder does not change while the app runs, so file bytes are kept after the first
-// read, within these bounds; larger files are read from the disk for every request (for a
-// byte range, only that part).
-const CACHE: CacheLimits = { fileLimit: 16 * 1024 * 1024, budget: 128 * 1024 * 1024 };
+// The folder does not change while the app runs, so small files are kept after their first
+// read, within these bounds (they answer faster from memory than from an open and a read each
+// time); every other file is streamed from the disk for each request.
+const CACHE: CacheLimits = { fileLimit: 1024 * 1024, budget: 64 * 1024 * 1024 };
+// The piece a stream reads at a time: large enough that a big file costs few reads, small
+// enough that many clients at once hold little memory.
+const PIECE = 1024 * 1024;
+// The callback forms, not the FileHandle's: its stream reads through a promise a piece, which
+// costs a third of the throughput of a large file.
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const readInto = promisify(read);
+const closeFile = promisify(close);
 
 /** How much of the folder is kept in memory: files up to `fileLimit` bytes, `budget` bytes in all. */
 export interface CacheLimits {
@@ -17,18 +28,19 @@ export interface CacheLimits {
 interface Entry {
   readonly file: string;
   readonly size: number;
-  bytes?: Uint8Array;
+  /** The file's bytes once kept; the read in progress while the first request waits for it. */
+  kept?: Uint8Array | Promise<Uint8Array>;
 }
 
 /**
  * The packaged `assets/` folder of an app directory. Its files are listed once, at
  * open, and a key is only ever looked up in that list: no key text becomes a path, so
  * nothing outside the folder can be read, whatever the key holds. Symbolic links are
- * followed only to files inside the folder.
+ * followed only to files inside the folder. Every read is asynchronous, off the app's thread.
  */
 export class DirectoryAssetBundle implements AssetBundle {
   readonly #entries: ReadonlyMap<string, Entry>;
-  #cached = 0;
+  #kept = 0;
 
   private constructor(
     entries: ReadonlyMap<string, Entry>,
@@ -45,114 +57,114 @@ export class DirectoryAssetBundle implements AssetBundle {
     return new DirectoryAssetBundle(entries, cache);
   }
 
-  load(key: string): Promise<Uint8Array> {
-    try {
-      return Promise.resolve(this.#bytes(key, this.#entry(key)));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  }
-
-  openFile(key: string): Promise<AssetFile> {
-    try {
-      const entry = this.#entry(key);
-      // A file the cache can hold is read whole once, and its parts are slices of it from then on.
-      if (entry.bytes !== undefined || this.#fits(entry.size)) return Promise.resolve(new BytesFile(this.#bytes(key, entry)));
-      return Promise.resolve(new DiskFile(key, entry));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  }
-
-  #entry(key: string): Entry {
-    // Browsers send "a b.png" as "a%20b.png": try the key as sent, then unescaped.
-    const entry = this.#entries.get(key) ?? this.#entries.get(unescape(key));
+  async open(key: string): Promise<AssetFile> {
+    const entry = this.#entries.get(key);
     if (entry === undefined) throw new AssetLoadError(key, "missing");
-    return entry;
-  }
-
-  #bytes(key: string, entry: Entry): Uint8Array {
-    if (entry.bytes !== undefined) return entry.bytes;
-    let bytes: Uint8Array;
+    if (entry.kept !== undefined) return new KeptFile(await entry.kept);
+    if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
+    let fd: number;
     try {
-      bytes = readFileSync(entry.file);
+      fd = await openFile(entry.file, "r");
     } catch (error) {
       throw readFailure(key, error);
     }
-    if (this.#fits(bytes.length)) {
-      entry.bytes = bytes;
-      this.#cached += bytes.length;
+    try {
+      // The size as the file is now, not as listed: the answer's length must be what is sent.
+      const stat = await statFile(fd);
+      if (!stat.isFile()) throw Object.assign(new Error(`EISDIR: not a file, open '${entry.file}'`), { code: "EISDIR" });
+      return new DiskFile(key, fd, stat.size);
+    } catch (error) {
+      await closeFile(fd);
+      throw readFailure(key, error);
     }
-    return bytes;
   }
 
-  #fits(size: number): boolean {
-    return size <= this.cache.fileLimit && this.#cached + size <= this.cache.budget;
+  /** Reads a small file once; requests that come while it is read wait for the same read. */
+  #keep(key: string, entry: Entry): Promise<Uint8Array> {
+    this.#kept += entry.size;
+    const reading = readFile(entry.file).then(
+      (bytes) => (entry.kept = bytes),
+      (error: unknown) => {
+        entry.kept = undefined;
+        this.#kept -= entry.size;
+        throw readFailure(key, error);
+      },
+    );
+    entry.kept = reading;
+    return reading;
   }
 }
 
 /** A file whose bytes are at hand. */
-class BytesFile implements AssetFile {
-  constructor(private readonly bytes: Uint8Array) {}
+class KeptFile implements AssetFile {
+  readonly size: number;
 
-  get size(): number {
-    return this.bytes.length;
+  constructor(readonly bytes: Uint8Array) {
+    this.size = bytes.length;
   }
 
-  read(start: number, end: number): Promise<Uint8Array> {
-    return Promise.resolve(this.bytes.subarray(start, end));
+  head(length: number): Promise<Uint8Array> {
+    return Promise.resolve(this.bytes.subarray(0, length));
+  }
+
+  async *stream(start: number, end: number): AsyncIterable<Uint8Array> {
+    if (end > start) yield this.bytes.subarray(start, end);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 }
 
-/** A file too large to keep: each read takes only the bytes asked for from the disk. */
+/** A file on the disk, read a piece at a time at its positions, so its size is no limit. */
 class DiskFile implements AssetFile {
-  readonly size: number;
+  #taken = false;
 
   constructor(
     private readonly key: string,
-    private readonly entry: Entry,
-  ) {
-    this.size = entry.size;
+    private readonly fd: number,
+    readonly size: number,
+  ) {}
+
+  async head(length: number): Promise<Uint8Array> {
+    const buffer = Buffer.allocUnsafe(length);
+    let filled = 0;
+    try {
+      while (filled < length) {
+        const { bytesRead } = await readInto(this.fd, buffer, filled, length - filled, filled);
+        if (bytesRead === 0) break; // the file is shorter than it was when opened
+        filled += bytesRead;
+      }
+    } catch (error) {
+      throw readFailure(this.key, error);
+    }
+    return buffer.subarray(0, filled);
   }
 
-  read(start: number, end: number): Promise<Uint8Array> {
-    try {
-      return Promise.resolve(readPart(this.entry.file, start, end));
-    } catch (error) {
-      return Promise.reject(readFailure(this.key, error));
-    }
+  stream(start: number, end: number): AsyncIterable<Uint8Array> {
+    if (end <= start) return nothing(this);
+    this.#taken = true;
+    // The stream closes the descriptor when it ends, fails or is destroyed.
+    return createReadStream("", { fd: this.fd, start, end: end - 1, highWaterMark: PIECE, autoClose: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.#taken) return;
+    this.#taken = true;
+    await closeFile(this.fd);
   }
 }
 
-function readPart(file: string, start: number, end: number): Uint8Array {
-  const fd = openSync(file, "r");
-  try {
-    const buffer = Buffer.allocUnsafe(end - start);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = readSync(fd, buffer, filled, buffer.length - filled, start + filled);
-      if (read === 0) break; // the file is shorter than it was when listed
-      filled += read;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    closeSync(fd);
-  }
+/** An empty range: nothing to read, and the file let go once the stream is taken. */
+async function* nothing(file: AssetFile): AsyncIterable<Uint8Array> {
+  await file.close();
+  yield* [];
 }
 
 /** A file gone since the listing is missing; any other failure to read it leaves it unreadable. */
 function readFailure(key: string, error: unknown): AssetLoadError {
   const code = (error as NodeJS.ErrnoException).code;
   return new AssetLoadError(key, code === "ENOENT" || code === "ENOTDIR" ? "missing" : "unreadable", { cause: error });
-}
-
-function unescape(key: string): string {
-  if (!key.includes("%")) return key;
-  try {
-    return decodeURIComponent(key);
-  } catch {
-    return key; // a malformed escape names no file
-  }
 }
 
 function listFiles(root: string, dir: string, prefix: string, into: Map<string, Entry>): void {

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { BindOptions, HttpLayer, LoopbackServer, RequestHandler } from "../../http_layer.ts";
 import { errorMessage, reportUnhandled } from "../../unhandled.ts";
-import { NodeResponse, requestOf } from "./node_response.ts";
+import { serve } from "./node_response.ts";
 
 /**
  * The addresses a browser may use for "localhost". Another local user who holds the app's
@@ -19,6 +19,9 @@ const BIND_TRIES = 32;
  * there, and are given up only when another program holds them on every port tried.
  */
 export class NodeHttpLayer implements HttpLayer {
+  /** Every server bound and not yet closed, for {@link closeAll}. */
+  readonly #open = new Set<NodeLoopbackServer>();
+
   constructor(
     private readonly addresses: readonly string[] = LOOPBACK_ADDRESSES,
     private readonly log: (line: string) => void = (line) => void process.stderr.write(line + "\n"),
@@ -29,7 +32,7 @@ export class NodeHttpLayer implements HttpLayer {
     const tries = options.port === 0 ? BIND_TRIES : 1;
     for (let attempt = 0; attempt < tries; attempt++) {
       const sockets = await bindAll(this.addresses, options).catch((error: unknown) => listenFailure(options, error));
-      if (sockets !== undefined) return new NodeLoopbackServer(sockets);
+      if (sockets !== undefined) return this.#track(new NodeLoopbackServer(sockets));
     }
     const [first, ...rest] = this.addresses;
     if (first === undefined) return listenFailure(options, new Error("no loopback address to bind"));
@@ -37,7 +40,18 @@ export class NodeHttpLayer implements HttpLayer {
     const port = (alone.address() as AddressInfo).port;
     const where = tries === 1 ? `port ${options.port}` : `the port in each of ${tries} tries`;
     this.log(`Another program holds ${where} on ${rest.join(", ")}; the content server serves on ${first}:${port} alone, the only address the browser uses.`);
-    return new NodeLoopbackServer([alone]);
+    return this.#track(new NodeLoopbackServer([alone]));
+  }
+
+  /** Closes every server this layer bound that is still open: the end of the app lets go of every port. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.#open].map((server) => server.close()));
+  }
+
+  #track(server: NodeLoopbackServer): NodeLoopbackServer {
+    this.#open.add(server);
+    void server.closed.then(() => this.#open.delete(server));
+    return server;
   }
 }
 
@@ -93,6 +107,9 @@ function closeServer(server: http.Server): Promise<void> {
 class NodeLoopbackServer implements LoopbackServer {
   readonly port: number;
   #closing: Promise<void> | undefined;
+  #closed: () => void = () => undefined;
+  /** Settles once a close has completed. */
+  readonly closed = new Promise<void>((resolve) => (this.#closed = resolve));
 
   constructor(private readonly servers: readonly http.Server[]) {
     this.port = (servers[0]?.address() as AddressInfo).port;
@@ -100,22 +117,20 @@ class NodeLoopbackServer implements LoopbackServer {
 
   listen(handler: RequestHandler): void {
     for (const server of this.servers) {
-      server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-        handler(requestOf(request), new NodeResponse(response));
-      });
+      server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => serve(handler, request, response));
       // CONNECT is answered like any other method, then the connection ends.
       server.on("connect", (request: http.IncomingMessage, socket: Socket) => {
         const response = new http.ServerResponse(request);
         response.assignSocket(socket);
         response.shouldKeepAlive = false;
         response.on("finish", () => socket.end());
-        handler(requestOf(request), new NodeResponse(response));
+        serve(handler, request, response);
       });
     }
   }
 
   close(): Promise<void> {
-    this.#closing ??= Promise.all(this.servers.map(closeServer)).then(() => undefined);
+    this.#closing ??= Promise.all(this.servers.map(closeServer)).then(() => this.#closed());
     return this.#closing;
   }
 }

@@ -1,50 +1,46 @@
 import type http from "node:http";
-import type { ContentRange, FailureStatus, HttpRequest, HttpResponse } from "../../http_layer.ts";
-
-// The layer puts these on every answer.
-const DEFAULT_HEADERS = ["X-Frame-Options", "SAMEORIGIN", "X-Content-Type-Options", "nosniff", "X-XSS-Protection", "1; mode=block"];
-const DEFAULT_TYPE = "text/plain; charset=utf-8";
-const EMPTY_ANSWER_HEADERS = [...DEFAULT_HEADERS, "Content-Type", DEFAULT_TYPE];
-const EMPTY = new Uint8Array(0);
+import { pipeline } from "node:stream";
+import type { HttpAnswer, HttpRequest, RequestHandler } from "../../http_layer.ts";
+import { fireAndForget, reportUnhandled } from "../../unhandled.ts";
 
 /** The request as the handler sees it: only its target, method and Range header are read. */
 export function requestOf(message: http.IncomingMessage): HttpRequest {
   return { target: message.url ?? "/", method: message.method ?? "GET", range: message.headers.range };
 }
 
-/** Every answer carries its length: the body is known in full before the answer starts. */
-export class NodeResponse implements HttpResponse {
-  constructor(private readonly response: http.ServerResponse) {}
-
-  file(body: Uint8Array, contentType: string): void {
-    this.#end(200, fileHeaders(contentType), body);
-  }
-
-  part(body: Uint8Array, contentType: string, { start, end, size }: ContentRange): void {
-    this.#end(206, [...DEFAULT_HEADERS, "Content-Type", contentType, "Content-Range", `bytes ${start}-${end}/${size}`], body);
-  }
-
-  unsatisfiable(size: number): void {
-    this.#end(416, [...EMPTY_ANSWER_HEADERS, "Content-Range", `bytes */${size}`], EMPTY);
-  }
-
-  fail(status: FailureStatus): void {
-    this.#end(status, EMPTY_ANSWER_HEADERS, EMPTY);
-  }
-
-  #end(status: number, headers: readonly string[], body: Uint8Array): void {
-    this.response.writeHead(status, [...headers, "Content-Length", String(body.byteLength)]).end(body);
-  }
+/** Hands one request to the handler and writes its answer; a handler that fails drops the connection. */
+export function serve(handler: RequestHandler, request: http.IncomingMessage, response: http.ServerResponse): void {
+  handler(requestOf(request)).then(
+    (answer) => writeAnswer(answer, response),
+    (error: unknown) => {
+      reportUnhandled(error);
+      response.destroy();
+    },
+  );
 }
 
-// Whole-file answers are the hot path: their header list is made once per content type.
-const fileHeaderLists = new Map<string, readonly string[]>();
-
-function fileHeaders(contentType: string): readonly string[] {
-  let headers = fileHeaderLists.get(contentType);
-  if (headers === undefined) {
-    headers = [...DEFAULT_HEADERS, "Content-Type", contentType, "Accept-Ranges", "bytes"];
-    fileHeaderLists.set(contentType, headers);
+/**
+ * Writes the answer as the handler made it. A file body is piped from its stream, which reads
+ * only as fast as the socket drains and is stopped, its file let go, when the client goes.
+ */
+export function writeAnswer({ status, headers, body }: HttpAnswer, response: http.ServerResponse): void {
+  if (body instanceof Uint8Array) {
+    response.writeHead(status, headers as string[]).end(body);
+    return;
   }
-  return headers;
+  if (response.destroyed) {
+    fireAndForget(body.file.close()); // the client left while the file was opened
+    return;
+  }
+  response.writeHead(status, headers as string[]);
+  pipeline(body.file.stream(body.start, body.end), response, (error) => {
+    // A client that goes away mid-answer is no fault: the read stops there.
+    if (error instanceof Error && !clientGone(error)) reportUnhandled(error);
+  });
+}
+
+const CLIENT_GONE = new Set(["ERR_STREAM_PREMATURE_CLOSE", "ERR_STREAM_DESTROYED", "EPIPE", "ECONNRESET"]);
+
+function clientGone(error: NodeJS.ErrnoException): boolean {
+  return error.code !== undefined && CLIENT_GONE.has(error.code);
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { AssetLoadError } from "../../../../src/platform/asset_bundle.ts";
+import { AssetLoadError, type AssetFile } from "../../../../src/platform/asset_bundle.ts";
 import { DirectoryAssetBundle } from "../../../../src/platform/desktop/content/asset_directory.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 
@@ -23,51 +23,84 @@ const fixture = makeAppDir({
 const bundle = DirectoryAssetBundle.open(fixture.dir);
 after(() => fixture.remove());
 
+/** Everything a stream of the file yields, in one buffer. */
+async function streamed(file: AssetFile, start = 0, end = file.size): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of file.stream(start, end)) pieces.push(piece);
+  return Buffer.concat(pieces).toString();
+}
+
+async function contentOf(from: DirectoryAssetBundle, key: string): Promise<string> {
+  return streamed(await from.open(key));
+}
+
+const STREAMED = { fileLimit: 4, budget: 1024 };
+
 describe("asset folder", () => {
-  it("loads packaged files by key, unescaping a key the browser escaped", async () => {
-    assert.equal(Buffer.from(await bundle.load("assets/www/index.html")).toString(), "start");
-    assert.equal(Buffer.from(await bundle.load("assets/www/a%20b.png")).toString(), "png");
-    assert.equal(Buffer.from(await bundle.load("assets/www/in.txt")).toString(), "start");
+  it("opens packaged files by key, the key taken as the file's name", async () => {
+    assert.equal(await contentOf(bundle, "assets/www/index.html"), "start");
+    assert.equal(await contentOf(bundle, "assets/www/a b.png"), "png");
+    assert.equal(await contentOf(bundle, "assets/www/in.txt"), "start");
+    // Unescaping is the content server's: to the bundle, "%20" is three characters of a name.
+    await assert.rejects(bundle.open("assets/www/a%20b.png"), AssetLoadError);
   });
 
-  it("loads an empty file as no bytes", async () => {
-    assert.equal((await bundle.load("assets/www/empty.txt")).length, 0);
-    assert.equal((await bundle.openFile("assets/www/empty.txt")).size, 0);
+  it("opens an empty file as no bytes", async () => {
+    for (const each of [bundle, DirectoryAssetBundle.open(fixture.dir, STREAMED)]) {
+      const file = await each.open("assets/www/empty.txt");
+      assert.equal(file.size, 0);
+      assert.equal((await file.head(12)).length, 0);
+      assert.equal(await streamed(file), "");
+    }
   });
 
-  // The same reads whether the file is kept in memory or too large to keep (read from the disk each time).
-  for (const [kept, cache] of [["kept", undefined], ["too large to keep", { fileLimit: 4, budget: 1024 }]] as const) {
-    it(`reads parts of a file ${kept}`, async () => {
-      const file = await DirectoryAssetBundle.open(fixture.dir, cache).openFile("assets/www/digits.txt");
+  // The same reads whether the file is kept in memory or streamed from the disk.
+  for (const [kept, cache] of [["kept", undefined], ["streamed from the disk", STREAMED]] as const) {
+    it(`reads the head and ranges of a file ${kept}`, async () => {
+      const from = DirectoryAssetBundle.open(fixture.dir, cache);
+      const ranges = [[0, 3], [7, 10], [3, 4], [0, 10]] as const;
+      const parts = await Promise.all(ranges.map(async ([start, end]) => streamed(await from.open("assets/www/digits.txt"), start, end)));
+      assert.deepEqual(parts, ["012", "789", "3", "0123456789"]);
+      const file = await from.open("assets/www/digits.txt");
       assert.equal(file.size, 10);
-      const parts = await Promise.all([file.read(0, 3), file.read(7, 10), file.read(3, 4), file.read(10, 10), file.read(0, 10)]);
-      assert.deepEqual(
-        parts.map((part) => Buffer.from(part).toString()),
-        ["012", "789", "3", "", "0123456789"],
-      );
+      assert.equal((file.bytes === undefined), cache !== undefined);
+      assert.equal(Buffer.from(await file.head(4)).toString(), "0123");
+      assert.equal(Buffer.from(await file.head(12)).toString(), "0123456789");
+      await file.close();
+      await file.close();
     });
   }
 
   it("tells a file gone since the listing from one that cannot be read, with the cause", async () => {
     const changing = makeAppDir({ "assets/www/gone.txt": "gone", "assets/www/folder.txt": "folder", "assets/www/big.txt": "0123456789" });
     try {
-      const listed = DirectoryAssetBundle.open(changing.dir, { fileLimit: 4, budget: 1024 });
-      const big = await listed.openFile("assets/www/big.txt");
+      const listed = DirectoryAssetBundle.open(changing.dir, { fileLimit: 8, budget: 1024 });
       rmSync(join(changing.dir, "assets/www/gone.txt"));
-      rmSync(join(changing.dir, "assets/www/folder.txt"));
-      mkdirSync(join(changing.dir, "assets/www/folder.txt"));
-      rmSync(join(changing.dir, "assets/www/big.txt"));
-      mkdirSync(join(changing.dir, "assets/www/big.txt"));
+      for (const name of ["folder.txt", "big.txt"]) {
+        rmSync(join(changing.dir, "assets/www", name));
+        mkdirSync(join(changing.dir, "assets/www", name));
+      }
       const failure = (reason: string, code: string) => (error: AssetLoadError) => {
         assert.ok(error instanceof AssetLoadError);
         assert.equal(error.reason, reason);
         assert.equal((error.cause as NodeJS.ErrnoException).code, code);
         return true;
       };
-      await assert.rejects(listed.load("assets/www/gone.txt"), failure("missing", "ENOENT"));
-      await assert.rejects(listed.openFile("assets/www/gone.txt"), failure("missing", "ENOENT"));
-      await assert.rejects(listed.load("assets/www/folder.txt"), failure("unreadable", "EISDIR"));
-      await assert.rejects(big.read(0, 2), failure("unreadable", "EISDIR"));
+      await assert.rejects(listed.open("assets/www/gone.txt"), failure("missing", "ENOENT"));
+      // One small enough to keep, one streamed: a folder in the file's place cannot be read either way.
+      await assert.rejects(listed.open("assets/www/folder.txt"), failure("unreadable", "EISDIR"));
+      await assert.rejects(listed.open("assets/www/big.txt"), failure("unreadable", "EISDIR"));
+    } finally {
+      changing.remove();
+    }
+  });
+
+  it("streams a file opened before it was removed, as it was", async () => {
+    const changing = makeAppDir({ "assets/www/big.txt": "0123456789" });
+    try {
+      const file = await DirectoryAssetBundle.open(changing.dir, STREAMED).open("assets/www/big.txt");
+      rmSync(join(changing.dir, "assets/www/big.txt"));
+      assert.equal(await streamed(file, 2, 9), "2345678");
     } finally {
       changing.remove();
     }
@@ -93,8 +126,7 @@ describe("asset folder", () => {
   ];
   for (const key of keys) {
     it(`refuses ${JSON.stringify(key)}`, async () => {
-      await assert.rejects(bundle.load(key), AssetLoadError);
-      await assert.rejects(bundle.openFile(key), AssetLoadError);
+      await assert.rejects(bundle.open(key), AssetLoadError);
     });
   }
 });

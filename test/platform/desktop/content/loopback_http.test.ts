@@ -4,7 +4,7 @@ import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { NodeHttpLayer } from "../../../../src/platform/desktop/content/loopback_http.ts";
-import type { BindOptions, LoopbackServer } from "../../../../src/platform/http_layer.ts";
+import type { BindOptions, HttpAnswer, LoopbackServer, RequestHandler } from "../../../../src/platform/http_layer.ts";
 import { otherUserUnavailable, runAsOtherUser, type OtherUserProcess } from "../../../helpers/other_user.ts";
 
 const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
@@ -22,9 +22,16 @@ function get(host: string, port: number, method = "GET"): Promise<{ status: numb
   });
 }
 
+/** A handler that answers every request with `text`, as the content server would. */
+function answering(text: string): RequestHandler {
+  const body = Buffer.from(text);
+  const answer: HttpAnswer = { status: 200, headers: ["X-Frame-Options", "SAMEORIGIN", "Content-Type", "text/html; charset=utf-8", "Content-Length", String(body.length)], body };
+  return () => Promise.resolve(answer);
+}
+
 async function serving(text: string): Promise<LoopbackServer> {
   const server = await new NodeHttpLayer().bind(BIND);
-  server.listen((_request, response) => response.file(Buffer.from(text), "text/html; charset=utf-8"));
+  server.listen(answering(text));
   return server;
 }
 
@@ -65,7 +72,7 @@ describe("loopback HTTP layer", () => {
     const lines: string[] = [];
     try {
       const server = await new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port });
-      server.listen((_request, response) => response.file(Buffer.from("app"), "text/plain; charset=utf-8"));
+      server.listen(answering("app"));
       try {
         assert.equal(server.port, port);
         assert.equal((await get("127.0.0.1", port)).body, "app");
@@ -89,6 +96,15 @@ describe("loopback HTTP layer", () => {
     } finally {
       holder.close();
     }
+  });
+
+  it("closes every server it bound and that is still open, at the app's end", async () => {
+    const layer = new NodeHttpLayer();
+    const [closedBefore, first, second] = [await layer.bind(BIND), await layer.bind(BIND), await layer.bind(BIND)];
+    await closedBefore.close();
+    for (const server of [first, second]) server.listen(answering("open"));
+    await layer.closeAll();
+    for (const server of [first, second]) await assert.rejects(get("127.0.0.1", server.port), /ECONNREFUSED/);
   });
 
   it("fails with a clear line when the first address cannot be bound", async () => {
@@ -117,7 +133,7 @@ describe("loopback HTTP layer with another user squatting on [::1]", { skip: oth
       const server = await layer.bind(BIND);
       try {
         assert.ok(!held.includes(server.port), `bound ${server.port}, which the squatter holds on ::1`);
-        server.listen((_request, response) => response.file(Buffer.from("app"), "text/plain; charset=utf-8"));
+        server.listen(answering("app"));
         assert.equal((await get("::1", server.port)).body, "app");
       } finally {
         await server.close();
@@ -131,7 +147,7 @@ describe("loopback HTTP layer with another user squatting on [::1]", { skip: oth
     const lines: string[] = [];
     const server = await new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port });
     try {
-      server.listen((_request, response) => response.file(Buffer.from("app"), "text/plain; charset=utf-8"));
+      server.listen(answering("app"));
       assert.equal((await get("127.0.0.1", port)).body, "app");
       assert.equal(lines.length, 1);
       assert.match(lines[0] ?? "", /^Another program holds port \d+ on ::1; the content server serves on 127\.0\.0\.1:\d+ alone/);
