@@ -284,7 +284,7 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
   const platform: Platform = {
     console: { log },
     assets: parts.assets,
-    http: new NodeHttpLayer(LOOPBACK_ADDRESSES, log),
+    http: new NodeHttpLayer(LOOPBACK_ADDRESSES),
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(parts.dataDir),
