@@ -2,7 +2,7 @@
 // account when the tests run as one; the test account when they run as root (CI does), which
 // scripts/run-tests.mjs makes when it is missing.
 import { spawnSync } from "node:child_process";
-import { chmodSync, lchownSync, lstatSync, mkdtempSync, readdirSync } from "node:fs";
+import { chmodSync, lchownSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 
@@ -55,9 +55,17 @@ export function giveToAccount(path: string): void {
   give(path);
 }
 
-/** A new home folder of the ordinary account's own, open to it alone. */
+let homes: string | undefined;
+
+/** A new home folder of the ordinary account's own, open to it alone; gone when this process ends. */
 export function freshHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "vaelin-home-"));
+  if (homes === undefined) {
+    const made = mkdtempSync(join(tmpdir(), "vaelin-homes-"));
+    chmodSync(made, 0o755);
+    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+    homes = made;
+  }
+  const home = mkdtempSync(join(homes, "home-"));
   chmodSync(home, 0o700);
   giveToAccount(home);
   return home;

@@ -5,12 +5,14 @@ import { describe, it } from "node:test";
 import { crowdedNetworkUnavailable, PORT_RANGE, spawnInCrowdedNetwork, type Held } from "../helpers/crowded_network.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
 import { PAGE_END, processesMentioning, REPO, tempDir } from "../helpers/desktop.ts";
+import { accountEnv, asAccount, freshHome, giveToAccount } from "../helpers/ordinary_user.ts";
 
 const CHILD_APP = join(REPO, "test", "helpers", "child_app.ts");
 
-/** The app as its own process, headless, in a network where another user holds ports on `address`. */
+/** The app as its own process, as the ordinary account, headless, in a network where another user holds ports on `address`. */
 function appBeside(address: "127.0.0.1" | "::1", which: Held, dataDir: string) {
-  const child = spawnInCrowdedNetwork(address, which, [process.execPath, "--import", "tsx", CHILD_APP, REPO], { VAELIN_HEADLESS: "1", VAELIN_DATA_DIR: dataDir });
+  const { command, args } = asAccount(process.execPath, ["--import", "tsx", CHILD_APP, REPO]);
+  const child = spawnInCrowdedNetwork(address, which, [command, ...args], { ...accountEnv(freshHome()), VAELIN_HEADLESS: "1", VAELIN_DATA_DIR: dataDir });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -24,6 +26,7 @@ describe("a start beside another user holding the ports", { skip: crowdedNetwork
     it(`ends in one line with exit 1, leaving no browser and no data directory, when no port can be had on ${address}`, async () => {
       const parent = tempDir("vaelin-noport-");
       const dataDir = join(parent, "data"); // made by this start
+      giveToAccount(parent);
       try {
         const app = appBeside(address, "all", dataDir);
         assert.equal(await app.exited, 1);
@@ -40,6 +43,7 @@ describe("a start beside another user holding the ports", { skip: crowdedNetwork
 
   it("serves on a port it holds on both addresses when every port a bind is given on 127.0.0.1 is held on [::1]", async () => {
     const dataDir = tempDir("vaelin-noport6-");
+    giveToAccount(dataDir);
     try {
       const app = appBeside("::1", "odd", dataDir);
       try {
