@@ -1,0 +1,106 @@
+// Start after start, headed, as a person starts the app: `npm start`'s entry as an ordinary
+// account with a new home, on X11 under openbox and on Wayland under weston, the two in parallel.
+// Counts the starts that never reached the page within a bound; each start then gets SIGTERM.
+import { processesMentioning, REPO, startAppAsUser, type AppAsUserOptions } from "../../test/helpers/desktop.ts";
+import { freshHome } from "../../test/helpers/ordinary_user.ts";
+import { startWeston } from "../../test/helpers/weston.ts";
+import { startScreen } from "../../test/helpers/x11_fixture.ts";
+import { alive, until, within } from "../proc.ts";
+import { check, clip, Latencies, type Finding, type Row } from "../report.ts";
+
+export interface HeadedStartOptions {
+  readonly x11Starts: number;
+  readonly waylandStarts: number;
+  /** How long a start may take to show its first page before it counts as one that did not. */
+  readonly pageBoundMs: number;
+}
+
+const END_BOUND_MS = 20_000;
+
+interface Start {
+  readonly reached: boolean;
+  readonly ms: number;
+  /** Ended by the SIGTERM within the bound, with no process of its browser left. */
+  readonly endedClean: boolean;
+  /** What a start that did not reach the page wrote, for the finding. */
+  readonly output: string;
+}
+
+async function startOnce(where: Pick<AppAsUserOptions, "display" | "wayland">, boundMs: number): Promise<Start> {
+  const home = freshHome();
+  const t0 = performance.now();
+  const app = startAppAsUser({ appDir: REPO, home, ...where });
+  const reached = await app.waitForPage(boundMs).then(
+    () => true,
+    () => false,
+  );
+  const ms = performance.now() - t0;
+  const ended = await within(app.stop("SIGTERM"), END_BOUND_MS, undefined);
+  if (ended === undefined) app.child.kill("SIGKILL");
+  await within(app.exited, 5000, undefined);
+  // The browser's helpers end a moment after the app; what is left after that was left behind.
+  const gone = await until(() => processesMentioning(home).every((pid) => !alive(pid)), 5000, 50);
+  const left = processesMentioning(home);
+  for (const pid of left) process.kill(pid, "SIGKILL"); // ours: started by this start
+  return { reached, ms, endedClean: ended !== undefined && gone, output: reached ? "" : clip(app.output(), 600) };
+}
+
+async function lane(starts: number, where: Pick<AppAsUserOptions, "display" | "wayland">, boundMs: number): Promise<Start[]> {
+  const done: Start[] = [];
+  for (let i = 0; i < starts; i++) done.push(await startOnce(where, boundMs));
+  return done;
+}
+
+export async function runHeadedStarts(options: HeadedStartOptions): Promise<Row> {
+  const started = performance.now();
+  const screen = await startScreen("1366x768x24", true);
+  const weston = await startWeston();
+  try {
+    const [x11, wayland] = await Promise.all([
+      lane(options.x11Starts, { display: screen.display }, options.pageBoundMs),
+      lane(options.waylandStarts, { wayland: { runtimeDir: weston.runtimeDir, socketName: weston.socketName } }, options.pageBoundMs),
+    ]);
+    const all = [...x11, ...wayland];
+    const missed = (starts: Start[]): number => starts.filter((start) => !start.reached).length;
+    const unclean = all.filter((start) => !start.endedClean).length;
+    const times = new Latencies();
+    for (const start of all) if (start.reached) times.add(start.ms);
+    const first = all.find((start) => !start.reached);
+    const findings: Finding[] =
+      first === undefined
+        ? []
+        : [
+            {
+              scenario: "headed starts",
+              input: `${all.length} headed starts as an ordinary account with a new home (${x11.length} X11 under openbox, ${wayland.length} Wayland under weston, the two in parallel)`,
+              happened: `${missed(all)} did not reach the page within ${options.pageBoundMs / 1000} s (X11 ${missed(x11)}, Wayland ${missed(wayland)}); the first wrote: ${JSON.stringify(first.output)}`,
+              expected: "every start shows the packaged page, or ends in one line",
+              where: "src/platform/desktop/host.ts and browser/chromium.ts (the start page against Chromium's own first page)",
+            },
+          ];
+    const checks = [
+      check("every start reaches the page", missed(all) === 0, `${missed(all)} of ${all.length} did not (X11 ${missed(x11)} of ${x11.length}, Wayland ${missed(wayland)} of ${wayland.length})`),
+      check("each start ends on SIGTERM with no browser process left", unclean === 0, `${unclean} of ${all.length} did not`),
+    ];
+    return {
+      scenario: "headed starts",
+      load: `${all.length} headed starts, one after another on each of X11 (openbox) and Wayland (weston)`,
+      faults: "-",
+      badInputs: "-",
+      lost: missed(all),
+      wrong: unclean,
+      p50Ms: times.quantile(0.5),
+      p99Ms: times.quantile(0.99),
+      notes: [
+        `did not reach the page within ${options.pageBoundMs / 1000} s: X11 ${missed(x11)} of ${x11.length}, Wayland ${missed(wayland)} of ${wayland.length}`,
+        `p50/p99: the time from the launch to the first page's load report`,
+      ],
+      checks,
+      findings,
+      seconds: (performance.now() - started) / 1000,
+    };
+  } finally {
+    await weston.stop();
+    await screen.stop();
+  }
+}
