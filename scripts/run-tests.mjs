@@ -34,6 +34,8 @@ const limits = ["--test-timeout=180000", "--test-force-exit"];
 // of another owner) stay root; every other file runs as the test account, with a home of its own.
 const TEST_ACCOUNT = "vaelin-test";
 const OTHER_USER = resolve("test/helpers/other_user.ts");
+// Files that write into the checkout, which is root's then: the layer rules are proven on imports planted in src/.
+const WRITE_CHECKOUT = ["test/lint/layer_rules.test.ts"].map((file) => resolve(file));
 const asRoot = process.getuid?.() === 0;
 const groups = [];
 let interrupted;
@@ -48,13 +50,19 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
 const runs = [];
 if (asRoot) {
   const account = testAccount();
-  const rootFiles = files.filter((file) => playsAnotherUser(file));
+  const rootFiles = files.filter((file) => WRITE_CHECKOUT.includes(resolve(file)) || playsAnotherUser(file));
   const userFiles = files.filter((file) => !rootFiles.includes(file));
   const home = mkdtempSync(join(tmpdir(), "vaelin-test-home-"));
   chmodSync(home, 0o700);
   chownSync(home, account.uid, account.gid);
-  if (rootFiles.length > 0) runs.push({ files: rootFiles, wrap: [], env: {} });
-  if (userFiles.length > 0) runs.push({ files: userFiles, wrap: ["setpriv", `--reuid=${account.uid}`, `--regid=${account.gid}`, "--init-groups", "--"], env: accountEnv(account, home), home });
+  if (rootFiles.length > 0) runs.push({ files: rootFiles, wrap: [], env: {}, why: "these files play another local user or write into the checkout" });
+  const wrap = ["setpriv", `--reuid=${account.uid}`, `--regid=${account.gid}`, "--init-groups", "--"];
+  if (userFiles.length > 0) runs.push({ files: userFiles, wrap, env: accountEnv(home), home });
+  // Debian's Chromium sandboxes an ordinary user through user namespaces alone (no setuid helper).
+  const namespaces = spawnSync(wrap[0], [...wrap.slice(1), "unshare", "--user", "true"], { encoding: "utf8" });
+  if (namespaces.status !== 0) {
+    process.stdout.write(`# ${TEST_ACCOUNT} cannot make a user namespace, so Chromium's sandbox cannot start for it: ${(namespaces.error?.message ?? namespaces.stderr).trim()}\n`);
+  }
 } else {
   runs.push({ files, wrap: [], env: {} });
 }
@@ -64,7 +72,7 @@ const totals = new Map();
 const timedOutTests = [];
 for (const run of runs) {
   if (interrupted !== undefined) break;
-  if (runs.length > 1) process.stdout.write(`# as ${run.wrap.length === 0 ? "root (these files play another local user)" : TEST_ACCOUNT}: ${run.files.length} files\n`);
+  if (runs.length > 1) process.stdout.write(`# as ${run.wrap.length === 0 ? `root (${run.why})` : TEST_ACCOUNT}: ${run.files.length} files\n`);
   // TAP always: its closing "# pass" and "# fail" lines are what CI reads, and the runner reads
   // the failure blocks to name a test that ran into its limit.
   const command = [...run.wrap, process.execPath, "--import", "tsx", "--test", "--test-reporter=tap", "--test-concurrency=4", ...limits, ...run.files];
@@ -113,9 +121,12 @@ function testAccount() {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-/** Root's environment as the account's: its own home and names, none of root's XDG folders. */
-function accountEnv(account, home) {
-  const env = { HOME: home, USER: TEST_ACCOUNT, LOGNAME: TEST_ACCOUNT };
+/**
+ * Root's environment as the account's: its own home and names, none of root's XDG folders, and
+ * git told that root's checkout is one to read (git refuses a repository another user owns).
+ */
+function accountEnv(home) {
+  const env = { HOME: home, USER: TEST_ACCOUNT, LOGNAME: TEST_ACCOUNT, GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "safe.directory", GIT_CONFIG_VALUE_0: process.cwd() };
   for (const name of ["XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_CACHE_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS"]) env[name] = undefined;
   return env;
 }

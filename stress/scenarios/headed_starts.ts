@@ -1,6 +1,9 @@
 // Start after start, headed, as a person starts the app: `npm start`'s entry as an ordinary
 // account with a new home, on X11 under openbox and on Wayland under weston, the two in parallel.
 // Counts the starts that never reached the page within a bound; each start then gets SIGTERM.
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { processesMentioning, REPO, startAppAsUser, type AppAsUserOptions } from "../../test/helpers/desktop.ts";
 import { freshHome } from "../../test/helpers/ordinary_user.ts";
 import { startWeston } from "../../test/helpers/weston.ts";
@@ -26,15 +29,25 @@ interface Start {
   readonly output: string;
 }
 
+/** The packaged page's title, which the window shows once the page is in it (Chromium's own launch page shows the app's name). */
+const PAGE_TITLE = /<title>([^<]*)<\/title>/.exec(readFileSync(join(REPO, "assets", "www", "index.html"), "utf8"))?.[1] ?? "";
+
+/** On X11, whether the app's window shows the page's title within a few seconds: a page loaded over it would show another. */
+async function windowShowsPage(display: string): Promise<boolean> {
+  const name = (): string => spawnSync("xdotool", ["search", "--classname", "Vaelin", "getwindowname", "%@"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 5000 }).stdout;
+  return until(() => name().split("\n").includes(PAGE_TITLE), 5000, 250);
+}
+
 async function startOnce(where: Pick<AppAsUserOptions, "display" | "wayland">, boundMs: number): Promise<Start> {
   const home = freshHome();
   const t0 = performance.now();
   const app = startAppAsUser({ appDir: REPO, home, ...where });
-  const reached = await app.waitForPage(boundMs).then(
+  const loaded = await app.waitForPage(boundMs).then(
     () => true,
     () => false,
   );
   const ms = performance.now() - t0;
+  const reached = loaded && (where.display === undefined || (await windowShowsPage(where.display)));
   const ended = await within(app.stop("SIGTERM"), END_BOUND_MS, undefined);
   if (ended === undefined) app.child.kill("SIGKILL");
   await within(app.exited, 5000, undefined);

@@ -8,10 +8,12 @@ import { ordinaryAccount } from "../../helpers/ordinary_user.ts";
 import { desktopUnavailable } from "../../helpers/x_desktop.ts";
 import { boxOnScreen, edgesAppUnderOpenbox, findEdges, missingEdges, readUntil, screenshot, theAppWindow, union } from "../../helpers/x11_screen.ts";
 
-/** The real user id and the command line of a process. */
-function processOf(pid: number): { uid: number; args: string[] } {
-  const uid = Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
-  return { uid, args: readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0") };
+/** The real user id, the seccomp mode (2: a filter, as Chromium's sandbox sets) and the command line of a process. */
+function processOf(pid: number): { uid: number; seccomp: number; args: string[] } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1]);
+  // Chromium's helpers rewrite their arguments into one space-separated string.
+  return { uid: field("Uid"), seccomp: field("Seccomp"), args: readFileSync(`/proc/${pid}/cmdline`, "latin1").split(/[\0 ]/).filter((arg) => arg !== "") };
 }
 
 describe("a first start as an ordinary user, headed under a window manager", { skip: desktopUnavailable() }, () => {
@@ -43,6 +45,9 @@ describe("a first start as an ordinary user, headed under a window manager", { s
         assert.equal(uid, ordinaryAccount().uid, `a browser process of another account: ${args.join(" ")}`);
         assert.deepEqual(args.filter((arg) => /^--(no-sandbox|test-type|disable-setuid-sandbox|host-resolver-rules|host-rules)\b/.test(arg)), [], args.join(" "));
       }
+      const renderers = browsers.filter(({ args }) => args.includes("--type=renderer"));
+      assert.ok(renderers.length > 0, "no renderer process found");
+      assert.deepEqual(renderers.map(({ seccomp }) => seccomp), renderers.map(() => 2), "a renderer outside Chromium's sandbox");
     } finally {
       await app.stop();
     }
