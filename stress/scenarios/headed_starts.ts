@@ -47,7 +47,9 @@ async function startOnce(where: Pick<AppAsUserOptions, "display" | "wayland">, b
     () => false,
   );
   const ms = performance.now() - t0;
-  const reached = loaded && (where.display === undefined || (await windowShowsPage(where.display)));
+  // Chromium's own launch page loaded over the app's shows a blank window: on X11 its title says so.
+  const shown = loaded && (where.display === undefined || (await windowShowsPage(where.display)));
+  const reached = shown && (app.finishedUrls().at(-1) ?? "").startsWith("http://localhost:");
   const ended = await within(app.stop("SIGTERM"), END_BOUND_MS, undefined);
   if (ended === undefined) app.child.kill("SIGKILL");
   await within(app.exited, 5000, undefined);

@@ -193,8 +193,10 @@ export interface AppAsUserOptions {
 
 export interface AppAsUser extends ChildApp {
   readonly home: string;
-  /** Resolves once the first page has loaded. */
+  /** Resolves once a page of the app's own origin has loaded (Chromium's own launch page is reported too, under its data: address). */
   waitForPage(timeoutMs?: number): Promise<void>;
+  /** The addresses of the pages reported as loaded, in order. */
+  finishedUrls(): string[];
   /** Sends `signal` (as Ctrl+C or a session's end does) and resolves with the exit code, or 128 + the signal's number when it died of it. */
   stop(signal?: NodeJS.Signals): Promise<number>;
 }
@@ -243,13 +245,17 @@ export function startAppAsUser(options: AppAsUserOptions = {}): AppAsUser {
     errors: () => errors,
     waitForOutput,
     exited,
-    waitForPage: (timeoutMs = 30_000) => waitForOutput(new RegExp(`^${PAGE_END.replace(/\./g, "\\.")}$`, "m"), timeoutMs),
+    waitForPage: (timeoutMs = 30_000) => waitForOutput(APP_PAGE_LOADED, timeoutMs),
+    finishedUrls: () => [...text.matchAll(/^\.\.\.\.page change start\.\.\.\.\n(.*)$/gm)].map((match) => match[1] ?? ""),
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return ended;
     },
   };
 }
+
+/** A page of the app's own origin reported as loaded, in a child app's output. */
+const APP_PAGE_LOADED = new RegExp(`^http://localhost:\\d+/.*\\n${PAGE_END.replace(/\./g, "\\.")}$`, "m");
 
 function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
