@@ -1,5 +1,6 @@
 // Start after start, headed, as a person starts the app: `npm start`'s entry as an ordinary
-// account with a new home, on X11 under openbox and on Wayland under weston, the two in parallel.
+// account, each display's starts in one home of their own (the first start there is a first
+// start), on X11 under openbox and on Wayland under weston, the two in parallel.
 // Counts the starts that never reached the page within a bound; each start then gets SIGTERM.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -38,8 +39,7 @@ async function windowShowsPage(display: string): Promise<boolean> {
   return until(() => name().split("\n").includes(PAGE_TITLE), 5000, 250);
 }
 
-async function startOnce(where: Pick<AppAsUserOptions, "display" | "wayland">, boundMs: number): Promise<Start> {
-  const home = freshHome();
+async function startOnce(home: string, where: Pick<AppAsUserOptions, "display" | "wayland">, boundMs: number): Promise<Start> {
   const t0 = performance.now();
   const app = startAppAsUser({ appDir: REPO, home, ...where });
   const loaded = await app.waitForPage(boundMs).then(
@@ -62,7 +62,8 @@ async function startOnce(where: Pick<AppAsUserOptions, "display" | "wayland">, b
 
 async function lane(starts: number, where: Pick<AppAsUserOptions, "display" | "wayland">, boundMs: number): Promise<Start[]> {
   const done: Start[] = [];
-  for (let i = 0; i < starts; i++) done.push(await startOnce(where, boundMs));
+  const home = freshHome();
+  for (let i = 0; i < starts; i++) done.push(await startOnce(home, where, boundMs));
   return done;
 }
 
@@ -87,7 +88,7 @@ export async function runHeadedStarts(options: HeadedStartOptions): Promise<Row>
         : [
             {
               scenario: "headed starts",
-              input: `${all.length} headed starts as an ordinary account with a new home (${x11.length} X11 under openbox, ${wayland.length} Wayland under weston, the two in parallel)`,
+              input: `${all.length} headed starts as an ordinary account, in one home a display (${x11.length} X11 under openbox, ${wayland.length} Wayland under weston, the two in parallel)`,
               happened: `${missed(all)} did not reach the page within ${options.pageBoundMs / 1000} s (X11 ${missed(x11)}, Wayland ${missed(wayland)}); the first wrote: ${JSON.stringify(first.output)}`,
               expected: "every start shows the packaged page, or ends in one line",
               where: "src/platform/desktop/host.ts and browser/chromium.ts (the start page against Chromium's own first page)",
