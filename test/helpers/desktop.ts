@@ -187,7 +187,7 @@ export interface AppAsUserOptions {
   readonly display?: string;
   /** Headed on this Wayland compositor, with no X display. */
   readonly wayland?: { readonly runtimeDir: string; readonly socketName: string };
-  /** More variables for the app; an empty value is how a test unsets one for the app. */
+  /** More variables for the app; an undefined value removes one. */
   readonly env?: NodeJS.ProcessEnv;
 }
 
