@@ -37,6 +37,8 @@ const OTHER_USER = resolve("test/helpers/other_user.ts");
 // Files that write into the checkout, which is root's then: the layer rules are proven on imports planted in src/.
 const WRITE_CHECKOUT = ["test/lint/layer_rules.test.ts"].map((file) => resolve(file));
 const asRoot = process.getuid?.() === 0;
+// Tells the helpers that the test account cannot be used, so they run the app as root.
+const AS_ROOT_ONLY = "VAELIN_TEST_AS_ROOT";
 const groups = [];
 let interrupted;
 let current;
@@ -57,7 +59,15 @@ if (asRoot) {
   chownSync(home, account.uid, account.gid);
   if (rootFiles.length > 0) runs.push({ files: rootFiles, wrap: [], env: {}, why: "these files play another local user or write into the checkout" });
   const wrap = ["setpriv", `--reuid=${account.uid}`, `--regid=${account.gid}`, "--init-groups", "--"];
-  if (userFiles.length > 0) runs.push({ files: userFiles, wrap, env: accountEnv(home), home });
+  const readable = spawnSync(wrap[0], [...wrap.slice(1), "test", "-r", resolve("node_modules", "tsx", "package.json")]).status === 0;
+  if (!readable) {
+    // A checkout below a folder closed to others (root's home): the account can run nothing of it.
+    process.stdout.write(`# ${TEST_ACCOUNT} cannot read this checkout (a folder above ${process.cwd()} is closed to others): every file runs as root, and the app with it\n`);
+    runs.length = 0;
+    runs.push({ files, wrap: [], env: { [AS_ROOT_ONLY]: "1" } });
+  } else if (userFiles.length > 0) {
+    runs.push({ files: userFiles, wrap, env: accountEnv(home), home });
+  }
   // Debian's Chromium sandboxes an ordinary user through user namespaces alone (no setuid helper).
   const namespaces = spawnSync(wrap[0], [...wrap.slice(1), "unshare", "--user", "true"], { encoding: "utf8" });
   if (namespaces.status !== 0) {

@@ -17,7 +17,13 @@ export interface Account {
 
 /** True when this process is root and so runs the app through the test account. */
 export function switchesAccount(): boolean {
-  return process.getuid?.() === 0;
+  // The runner says so when the account cannot read the checkout: the app then runs as root.
+  return process.getuid?.() === 0 && process.env.VAELIN_TEST_AS_ROOT !== "1";
+}
+
+/** Why the app cannot run as an ordinary account here, or undefined when it can. */
+export function ordinaryAccountUnavailable(): string | undefined {
+  return process.getuid?.() === 0 && !switchesAccount() ? "the test account cannot read this checkout, so the app runs as root" : undefined;
 }
 
 let known: Account | undefined;

@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 import { describe, it } from "node:test";
 import { REPO, tempDir } from "../helpers/desktop.ts";
 import { otherUserUnavailable } from "../helpers/other_user.ts";
-import { ordinaryAccount } from "../helpers/ordinary_user.ts";
+import { ordinaryAccount, ordinaryAccountUnavailable } from "../helpers/ordinary_user.ts";
 
 function runTests(files: string[]): Promise<{ status: number | null; output: string }> {
   // Without this test's own runner context, which would make the inner runner skip its files.
@@ -21,7 +21,7 @@ function runTests(files: string[]): Promise<{ status: number | null; output: str
   return new Promise((resolve) => child.on("exit", (status) => resolve({ status, output })));
 }
 
-describe("the test runner run as root", { skip: otherUserUnavailable() }, () => {
+describe("the test runner run as root", { skip: otherUserUnavailable() ?? ordinaryAccountUnavailable() }, () => {
   it("runs a file as the test account with a home of its own, one that reaches other_user.ts as root, and sums both runs last", async () => {
     const dir = tempDir("vaelin-runner-accounts-");
     chmodSync(dir, 0o755); // the test account reads its file from here

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { processesMentioning, startAppAsUser } from "../../helpers/desktop.ts";
-import { ordinaryAccount } from "../../helpers/ordinary_user.ts";
+import { ordinaryAccount, ordinaryAccountUnavailable } from "../../helpers/ordinary_user.ts";
 import { desktopUnavailable } from "../../helpers/x_desktop.ts";
 import { boxOnScreen, edgesAppUnderOpenbox, findEdges, missingEdges, readUntil, screenshot, theAppWindow, union } from "../../helpers/x11_screen.ts";
 
@@ -16,7 +16,7 @@ function processOf(pid: number): { uid: number; seccomp: number; args: string[] 
   return { uid: field("Uid"), seccomp: field("Seccomp"), args: readFileSync(`/proc/${pid}/cmdline`, "latin1").split(/[\0 ]/).filter((arg) => arg !== "") };
 }
 
-describe("a first start as an ordinary user, headed under a window manager", { skip: desktopUnavailable() }, () => {
+describe("a first start as an ordinary user, headed under a window manager", { skip: ordinaryAccountUnavailable() ?? desktopUnavailable() }, () => {
   const setup = edgesAppUnderOpenbox();
 
   it("shows the page right under the window's frame, its four edges along the window's content, from a sandboxed browser", async () => {
