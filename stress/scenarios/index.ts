@@ -2,6 +2,7 @@
 import type { Row } from "../report.ts";
 import { runBridgeFuzz } from "./bridge_fuzz.ts";
 import { runBrowserFaults } from "./browser_faults.ts";
+import { runHeadedStarts } from "./headed_starts.ts";
 import { runLoad } from "./load.ts";
 import { runLogoutStorm } from "./logout_storm.ts";
 import { runPathFuzz } from "./path_fuzz.ts";
@@ -55,6 +56,11 @@ export const SCENARIOS: readonly Scenario[] = [
     name: "logout storm",
     run: (size) =>
       runLogoutStorm(pick(size, { logouts: 100, everyMs: 100, bursts: 2, burstSize: 10 }, { logouts: 10, everyMs: 100, bursts: 1, burstSize: 5 })),
+  },
+  {
+    name: "headed starts",
+    // The bound is far above a start's few seconds on a busy machine: a start past it has hung.
+    run: (size) => runHeadedStarts({ pageBoundMs: 45_000, ...pick(size, { x11Starts: 100, waylandStarts: 100 }, { x11Starts: 1, waylandStarts: 1 }) }),
   },
   {
     name: "soak",

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { constants as osConstants, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { main, registerPlugins } from "../../src/main.ts";
@@ -9,6 +9,7 @@ import type { WebViewSettings } from "../../src/platform/browser_view.ts";
 import { runDesktopApp, type DesktopApp } from "../../src/platform/desktop/host.ts";
 import { describeUnhandled, onUnhandled } from "../../src/platform/unhandled.ts";
 import { waitFor } from "./fake_platform.ts";
+import { accountEnv, asAccount, freshHome, giveToAccount } from "./ordinary_user.ts";
 import { PageDriver } from "./page_driver.ts";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -172,13 +173,62 @@ export interface ChildApp {
   exited: Promise<number | null>;
 }
 
-/** The app as its own process: `npm start`'s entry, headless, on a given app and data directory. */
+/** The app as its own process, as the ordinary account: `npm start`'s entry, headless, on a given app and data directory. */
 export function spawnApp(appDir: string, dataDir: string, env: NodeJS.ProcessEnv = {}): ChildApp {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO, "test", "helpers", "child_app.ts"), appDir],
-    { env: { ...process.env, VAELIN_HEADLESS: "1", VAELIN_DATA_DIR: dataDir, ...env }, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  return startAppAsUser({ appDir, dataDir, env });
+}
+
+export interface AppAsUserOptions {
+  readonly appDir?: string;
+  /** VAELIN_DATA_DIR, made the account's; unset, the app takes its default folder in the home. */
+  readonly dataDir?: string;
+  /** The account's home for this start (a later start on the same one finds what the first kept); a new one when unset. */
+  readonly home?: string;
+  /** Headed on this X display. */
+  readonly display?: string;
+  /** Headed on this Wayland compositor, with no X display. */
+  readonly wayland?: { readonly runtimeDir: string; readonly socketName: string };
+  /** More variables for the app; an undefined value removes one. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface AppAsUser extends ChildApp {
+  readonly home: string;
+  /** Resolves once a page of the app's own origin has loaded (Chromium's own launch page is reported too, under its data: address). */
+  waitForPage(timeoutMs?: number): Promise<void>;
+  /** The addresses of the pages reported as loaded, in order. */
+  finishedUrls(): string[];
+  /** Sends `signal` (as Ctrl+C or a session's end does) and resolves with the exit code, or 128 + the signal's number when it died of it. */
+  stop(signal?: NodeJS.Signals): Promise<number>;
+}
+
+/**
+ * The app as a person starts it: `npm start`'s entry in a process of its own, as an ordinary
+ * account (this process's own, or the test account when this process is root) with a home
+ * of its own, headless unless given a display. Chromium runs sandboxed, with the flags any
+ * user gets.
+ */
+export function startAppAsUser(options: AppAsUserOptions = {}): AppAsUser {
+  const home = options.home ?? freshHome();
+  giveToAccount(home);
+  if (options.dataDir !== undefined && existsSync(options.dataDir)) giveToAccount(options.dataDir);
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    // A folder the test made for the app (a download folder, a second home) is the account's too.
+    if (value !== undefined && /^(HOME|XDG_[A-Z_]+_(HOME|DIR))$/.test(name) && value.startsWith("/") && existsSync(value)) giveToAccount(value);
+  }
+  const shown = options.wayland !== undefined
+    ? { VAELIN_HEADLESS: "0", DISPLAY: undefined, WAYLAND_DISPLAY: options.wayland.socketName, XDG_RUNTIME_DIR: options.wayland.runtimeDir }
+    : options.display !== undefined
+      ? { VAELIN_HEADLESS: "0", DISPLAY: options.display }
+      : { VAELIN_HEADLESS: "1" };
+  const env = definedOnly({
+    ...accountEnv(home),
+    ...(options.dataDir === undefined ? { VAELIN_DATA_DIR: undefined } : { VAELIN_DATA_DIR: options.dataDir }),
+    ...shown,
+    ...options.env,
+  });
+  const { command, args } = asAccount(process.execPath, ["--import", "tsx", join(REPO, "test", "helpers", "child_app.ts"), options.appDir ?? REPO]);
+  const child = spawn(command, args, { env, cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
   let text = "";
   let errors = "";
   child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
@@ -187,13 +237,29 @@ export function spawnApp(appDir: string, dataDir: string, env: NodeJS.ProcessEnv
     errors += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const ended = new Promise<number>((resolve) => child.on("exit", (code, signal) => resolve(code ?? 128 + (signal === null ? 0 : osConstants.signals[signal]))));
+  const waitForOutput = (pattern: RegExp, timeoutMs = 15_000): Promise<void> => waitFor(() => pattern.test(text), `output ${String(pattern)}`, timeoutMs);
   return {
     child,
+    home,
     output: () => text,
     errors: () => errors,
-    waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(() => pattern.test(text), `output ${String(pattern)}`, timeoutMs),
+    waitForOutput,
     exited,
+    waitForPage: (timeoutMs = 30_000) => waitForOutput(APP_PAGE_LOADED, timeoutMs),
+    finishedUrls: () => [...text.matchAll(/^\.\.\.\.page change start\.\.\.\.\n(.*)$/gm)].map((match) => match[1] ?? ""),
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return ended;
+    },
   };
+}
+
+/** A page of the app's own origin reported as loaded, in a child app's output. */
+const APP_PAGE_LOADED = new RegExp(`^http://localhost:\\d+/.*\\n${PAGE_END.replace(/\./g, "\\.")}$`, "m");
+
+function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
 }
 
 export function tempDir(prefix: string): string {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
@@ -7,6 +7,7 @@ export type FixtureFiles = Record<string, string | Uint8Array | { symlinkTo: str
 /** A throw-away app directory: each key is a path below it, e.g. "assets/www/index.html". */
 export function makeAppDir(files: FixtureFiles): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "vaelin-test-"));
+  chmodSync(dir, 0o755); // an app folder anyone may read, as an installed one is: the app may run as another account
   for (const [path, content] of Object.entries(files)) {
     const full = join(dir, path);
     mkdirSync(dirname(full), { recursive: true });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodePng, type ArgbImage } from "../../src/platform/desktop/display/png_pixels.ts";
 import { waitFor } from "./fake_platform.ts";
+import { asAccount, giveToAccount } from "./ordinary_user.ts";
 
 export interface WaylandCompositor {
   /** The folder that holds the socket: the client's XDG_RUNTIME_DIR. */
@@ -28,13 +29,13 @@ export function westonUnavailable(): string | undefined {
 export async function startWeston(width = 1366, height = 768): Promise<WaylandCompositor> {
   const runtimeDir = mkdtempSync(join(tmpdir(), "vaelin-wayland-"));
   chmodSync(runtimeDir, 0o700); // Wayland clients refuse a runtime folder others can enter
+  // The compositor of the account the app runs as: it would not reach root's socket.
+  giveToAccount(runtimeDir);
   const socketName = "wayland-vaelin";
+  const weston = ["weston", "--backend=headless-backend.so", "--use-pixman", "--debug", `--socket=${socketName}`, `--width=${width}`, `--height=${height}`, "--idle-time=0"];
+  const { command, args } = asAccount("setpriv", ["--pdeathsig", "TERM", ...weston]);
   // setpriv's parent-death signal ends weston with a test process that is cut short.
-  const server: ChildProcess = spawn(
-    "setpriv",
-    ["--pdeathsig", "TERM", "weston", "--backend=headless-backend.so", "--use-pixman", "--debug", `--socket=${socketName}`, `--width=${width}`, `--height=${height}`, "--idle-time=0"],
-    { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" },
-  );
+  const server: ChildProcess = spawn(command, args, { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
   await waitFor(() => existsSync(join(runtimeDir, socketName)), "weston's socket", 10_000);
   return {

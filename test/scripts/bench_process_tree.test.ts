@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { memoryOfTree, processTree } from "../../bench/process_tree.ts";
+import { waitFor } from "../helpers/fake_platform.ts";
 
 describe("the bench's process tree", () => {
   it("finds grandchildren under a parent whose name holds brackets and spaces, each with its memory", async () => {
@@ -17,6 +18,9 @@ describe("the bench's process tree", () => {
     try {
       await once(root.stdout, "data");
       const pid = root.pid ?? 0;
+      // The subshell forks its sleep in its own time, which may come after the shell's echo; a
+      // tree that never has it is reported below, with what was found.
+      await waitFor(() => processTree(pid).length >= 4, "the subshell's sleep", 10_000).catch(() => undefined);
       const tree = processTree(pid);
       assert.equal(tree[0], pid);
       assert.equal(tree.length, 4, `the shell, two sleeps and a subshell: ${tree.join(" ")}`);

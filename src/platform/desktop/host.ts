@@ -281,7 +281,7 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
     for (const [signal, handler] of onSignal) process.off(signal, handler);
   });
 
-  const http = new NodeHttpLayer(LOOPBACK_ADDRESSES, log);
+  const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
   teardown.add("close the content server's ports", () => http.closeAll());
   const platform: Platform = {
     console: { log },

@@ -1,16 +1,13 @@
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { EXIT_TOAST } from "../../../src/page/back_navigation.ts";
 import { pixelAt } from "../../helpers/pixels.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
 import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
 import { makeAppDir } from "../../helpers/fixture.ts";
-import { otherUserUnavailable, runAsOtherUser, type OtherUserProcess } from "../../helpers/other_user.ts";
 
-const SQUATTER = fileURLToPath(new URL("../../helpers/squatter.mjs", import.meta.url));
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A page server of somebody else's on loopback that counts what reaches it. */
@@ -23,44 +20,6 @@ async function foreignServer(page: string): Promise<{ url: string; hits: string[
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, hits, close: () => server.close() };
 }
-
-describe("another local user squatting on [::1]", { skip: otherUserUnavailable() }, () => {
-  let squatter: OtherUserProcess;
-  let live: LiveApp;
-  before(async () => {
-    squatter = runAsOtherUser(process.execPath, [SQUATTER, "3000"]);
-    await squatter.waitForOutput(/HOLDING /, 30_000);
-    live = await launchLiveApp();
-  });
-  after(async () => {
-    await live.stop();
-    await squatter.stop();
-  });
-
-  it("receives no request and has no post accepted over a start and several logouts", async () => {
-    const ports = [live.state.webServer.port];
-    for (let i = 0; i < 6; i++) {
-      const from = live.lines.length;
-      await postFromPage(live, "login_app", '{"action":"logout"}');
-      await live.waitForLine((line) => line === PAGE_END, from);
-      ports.push(live.state.webServer.port);
-    }
-    await pause(500);
-    assert.ok(ports.every((port, i) => i === 0 || port !== ports[i - 1]), `each logout moves to another port: ${ports.join(", ")}`);
-    assert.doesNotMatch(squatter.output(), /HIT/);
-    // The squatter's page posts "squatter" on change_url; none of its posts got through.
-    assert.ok(!live.lines.includes("squatter"));
-  });
-
-  it("cannot take [::1] on the port the app holds", async () => {
-    const late = runAsOtherUser(process.execPath, [SQUATTER, "0", String(live.state.webServer.port)]);
-    try {
-      assert.equal(await late.waitForOutput(/HOLDING \[\]/), "HOLDING []");
-    } finally {
-      await late.stop();
-    }
-  });
-});
 
 describe("script calls and the document they were checked for", () => {
   let foreign: Awaited<ReturnType<typeof foreignServer>>;

@@ -3,7 +3,6 @@ import { accessSync, constants, mkdirSync, readFileSync, rmSync } from "node:fs"
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../../unhandled.ts";
-import { LOOPBACK_ADDRESSES } from "../content/loopback_http.ts";
 import { writePrivateFileAtomic } from "../data/private_file.ts";
 import { CdpConnection } from "./cdp.ts";
 import { findChromium } from "./chromium_search.ts";
@@ -132,13 +131,14 @@ export function chromiumArgs(options: ArgOptions): string[] {
     // A page restored from the back-forward cache never loads again, so it would neither be
     // reported as finished nor leave an origin that the server has moved away from.
     "--disable-back-forward-cache",
-    // The content server holds its port on 127.0.0.1 and [::1]; the browser goes to the first
-    // alone, so a port that another user squats on [::1] can never serve the app's origin.
-    `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`,
+    // No host mapping: Chromium puts up a warning bar over the page for --host-resolver-rules
+    // and --host-rules. "localhost" may reach either loopback address, and the content server
+    // holds its port on both, so no other user can answer on one of them.
     ...(options.displayArgs ?? []),
   ];
   if (options.sandbox === false) {
-    // Root cannot use the sandbox; --test-type keeps Chromium's warning bar about it off the app.
+    // The only switches root gets: Chromium refuses to run as root inside its sandbox, and
+    // --test-type keeps the warning bar that --no-sandbox brings off the app.
     args.push("--no-sandbox", "--test-type");
   }
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");

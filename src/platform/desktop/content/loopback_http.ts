@@ -14,33 +14,29 @@ export const LOOPBACK_ADDRESSES = ["127.0.0.1", "::1"] as const;
 const BIND_TRIES = 32;
 
 /**
- * Node's HTTP server on the loopback addresses, with the same port on each. The browser goes
- * to the first address alone; the others are held as well so that nobody else can answer
- * there, and are given up only when another program holds them on every port tried.
+ * Node's HTTP server on the loopback addresses, with the same port on each. The browser may
+ * use any of them for "localhost", so the server never serves on one alone: when another
+ * program holds every port tried on one address, the start fails instead.
  */
 export class NodeHttpLayer implements HttpLayer {
   /** Every server bound and not yet closed, for {@link closeAll}. */
   readonly #open = new Set<NodeLoopbackServer>();
 
-  constructor(
-    private readonly addresses: readonly string[] = LOOPBACK_ADDRESSES,
-    private readonly log: (line: string) => void = (line) => void process.stderr.write(line + "\n"),
-  ) {}
+  constructor(private readonly addresses: readonly string[] = LOOPBACK_ADDRESSES) {}
 
   async bind(options: BindOptions): Promise<LoopbackServer> {
-    // A port asked for by number is the same port at every try.
+    // A port asked for by number is the same port at every try. A free one is asked of each
+    // address in turn: the ports the kernel gives the first may all be held on another.
     const tries = options.port === 0 ? BIND_TRIES : 1;
-    for (let attempt = 0; attempt < tries; attempt++) {
-      const sockets = await bindAll(this.addresses, options).catch((error: unknown) => listenFailure(options, error));
-      if (sockets !== undefined) return this.#track(new NodeLoopbackServer(sockets));
+    const orders = options.port === 0 ? [this.addresses, [...this.addresses].reverse()] : [this.addresses];
+    for (const order of orders) {
+      for (let attempt = 0; attempt < tries; attempt++) {
+        const sockets = await bindAll(order, options).catch((error: unknown) => listenFailure(options, error));
+        if (sockets !== undefined) return this.#track(new NodeLoopbackServer(sockets));
+      }
     }
-    const [first, ...rest] = this.addresses;
-    if (first === undefined) return listenFailure(options, new Error("no loopback address to bind"));
-    const alone = await listenOn(first, options.port, options.backlog).catch((error: unknown) => listenFailure(options, error));
-    const port = (alone.address() as AddressInfo).port;
-    const where = tries === 1 ? `port ${options.port}` : `the port in each of ${tries} tries`;
-    this.log(`Another program holds ${where} on ${rest.join(", ")}; the content server serves on ${first}:${port} alone, the only address the browser uses.`);
-    return this.#track(new NodeLoopbackServer([alone]));
+    const where = tries === 1 ? `port ${options.port}` : `the port in each of ${tries * orders.length} tries`;
+    return listenFailure(options, new Error(`another program holds ${where} on one of ${this.addresses.join(", ")}`));
   }
 
   /** Closes every server this layer bound that is still open: the end of the app lets go of every port. */

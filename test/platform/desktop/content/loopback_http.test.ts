@@ -65,38 +65,23 @@ describe("loopback HTTP layer", () => {
     }
   });
 
-  it("serves on 127.0.0.1 alone, saying so in one line, when the port asked for is held on [::1]", async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen({ host: "::1", port: 0, ipv6Only: true }, resolve));
-    const { port } = holder.address() as net.AddressInfo;
-    const lines: string[] = [];
-    try {
-      const server = await new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port });
-      server.listen(answering("app"));
+  // The browser may take either address for "localhost": a port held on one is never served on the other alone.
+  const heldCases = [
+    { held: "::1", cause: /could not listen on localhost: another program holds port \d+ on one of 127\.0\.0\.1, ::1$/ },
+    { held: "127.0.0.1", cause: /could not listen on localhost: .*EADDRINUSE/ },
+  ] as const;
+  for (const { held, cause } of heldCases) {
+    it(`fails with the cause when the port asked for is held on ${held}`, async () => {
+      const holder = net.createServer();
+      await new Promise<void>((resolve) => holder.listen({ host: held, port: 0, ipv6Only: held.includes(":") }, resolve));
+      const { port } = holder.address() as net.AddressInfo;
       try {
-        assert.equal(server.port, port);
-        assert.equal((await get("127.0.0.1", port)).body, "app");
-        assert.deepEqual(lines, [`Another program holds port ${port} on ::1; the content server serves on 127.0.0.1:${port} alone, the only address the browser uses.`]);
+        await assert.rejects(new NodeHttpLayer().bind({ ...BIND, port }), cause);
       } finally {
-        await server.close();
+        holder.close();
       }
-    } finally {
-      holder.close();
-    }
-  });
-
-  it("fails with the cause when the first address's port is held, saying nothing", async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen({ host: "127.0.0.1", port: 0 }, resolve));
-    const { port } = holder.address() as net.AddressInfo;
-    const lines: string[] = [];
-    try {
-      await assert.rejects(new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port }), /could not listen on localhost: .*EADDRINUSE/);
-      assert.deepEqual(lines, []);
-    } finally {
-      holder.close();
-    }
-  });
+    });
+  }
 
   it("closes every server it bound and that is still open, at the app's end", async () => {
     const layer = new NodeHttpLayer();
@@ -142,18 +127,10 @@ describe("loopback HTTP layer with another user squatting on [::1]", { skip: oth
     assert.doesNotMatch(squatter.output(), /HIT/);
   });
 
-  it("serves on 127.0.0.1 alone, saying so, when the squatter holds the port on [::1]; the squatter gets nothing", async () => {
+  it("refuses the port the squatter holds on [::1], serving it on neither address; the squatter gets nothing", async () => {
     const port = held[0] ?? 0;
-    const lines: string[] = [];
-    const server = await new NodeHttpLayer(undefined, (line) => lines.push(line)).bind({ ...BIND, port });
-    try {
-      server.listen(answering("app"));
-      assert.equal((await get("127.0.0.1", port)).body, "app");
-      assert.equal(lines.length, 1);
-      assert.match(lines[0] ?? "", /^Another program holds port \d+ on ::1; the content server serves on 127\.0\.0\.1:\d+ alone/);
-    } finally {
-      await server.close();
-    }
+    await assert.rejects(new NodeHttpLayer().bind({ ...BIND, port }), new RegExp(`could not listen on localhost: another program holds port ${port} on one of 127\\.0\\.0\\.1, ::1`));
+    await assert.rejects(get("127.0.0.1", port), /ECONNREFUSED/);
     assert.doesNotMatch(squatter.output(), /HIT/);
   });
 });
