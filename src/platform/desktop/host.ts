@@ -198,7 +198,7 @@ async function hearCloseOfHungPage(
     windowGone();
   });
   try {
-    const requests = await X11CloseRequests.start(display, browserPid, () => void hung.closeRequested());
+    const requests = await X11CloseRequests.start(display, { pid: browserPid, windowClass: WINDOW_NAME }, () => void hung.closeRequested());
     teardown.add("stop hearing close requests", () => requests.stop());
   } catch (error) {
     log(`Closing the window of a page that stopped answering will not end the app: ${errorMessage(error)}`);
