@@ -14,6 +14,7 @@ import { channelScript, injectedScript } from "./injected_scripts.ts";
 import { launchDifferences } from "./launch_view_settings.ts";
 
 const RESET_TRIES = 50;
+const CLEAR_WINDOW_NAME = `if (window === window.top) window.name = "";`;
 const RESET_RETRY_MS = 20;
 
 /** The controller of the view: every call goes to the real page over the DevTools protocol. */
@@ -24,7 +25,13 @@ export class ChromiumController implements WebViewController {
     // Answered once the navigation has committed or failed. One that began (it has a loader)
     // and was aborted was replaced by a newer one; one the browser refused never began.
     const left = this.window.origin();
-    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url });
+    // A fresh start keeps nothing of the page before it, the window's name included, which a
+    // move to another port of the same site would carry over. Cleared in the new document
+    // before its scripts run, so nothing the old one does on its way out comes through.
+    const clearName = options.clearHistory === true ? await this.window.addPageScript(CLEAR_WINDOW_NAME) : undefined;
+    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
+      if (clearName !== undefined) this.window.removePageScript(clearName).catch(reportUnhandled);
+    });
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
     if (options.clearHistory !== true) return;
