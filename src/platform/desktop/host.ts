@@ -149,7 +149,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     await Promise.all([
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
-      saveDownloads(browser.connection.browser, dataDir, log),
+      saveDownloads(window, dataDir, log),
       answerDialogs(window.cdp, headless, log),
     ]);
 

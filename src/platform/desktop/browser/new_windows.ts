@@ -4,9 +4,8 @@ import type { ChromiumWindow } from "./chromium_window.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { WINDOW_BINDING } from "./injected/names.ts";
 import { BROWSER_SCHEMES, destinationOf, openOutside, shown } from "./outside_addresses.ts";
+import { countUserActions, userActivation } from "./user_activation.ts";
 
-// A world of the host's own in a frame, where the page's scripts cannot change what the user did.
-const GESTURE_WORLD = "vaelin-gesture";
 // How the protocol writes an opaque origin.
 const OPAQUE_ORIGIN = "://";
 
@@ -41,6 +40,7 @@ export async function keepToAppWindow(
 ): Promise<void> {
   const connection = app.browser.connection;
   browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+    if (targetInfo.type !== "page") return; // a frame the host attached to itself, to ask it something
     const session = connection.session(sessionId);
     const close = (): void => fireAndForget(browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined));
     if (targetInfo.url.startsWith("devtools:") && !app.devToolsAllowed) return close();
@@ -93,6 +93,7 @@ class OutsideRule {
     await Promise.all([
       page.send("Runtime.addBinding", { name: WINDOW_BINDING }),
       this.app.addPageScript(source),
+      countUserActions(page),
       page.send("Network.enable"),
       page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -114,6 +115,7 @@ class OutsideRule {
         frame.send("Runtime.enable"),
         frame.send("Runtime.addBinding", { name: WINDOW_BINDING }),
         frame.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }),
+        countUserActions(frame),
         frame.send("Network.enable"),
         frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]);
@@ -173,10 +175,7 @@ class OutsideRule {
 
   /** Whether the user has just acted on the frame (a click, a key), as the browser holds it. */
   async #userActed(frameId: string): Promise<boolean> {
-    const page = this.app.cdp;
-    const { executionContextId } = await page.send("Page.createIsolatedWorld", { frameId, worldName: GESTURE_WORLD });
-    const { result } = await page.send("Runtime.evaluate", { expression: "navigator.userActivation.isActive", contextId: executionContextId, returnByValue: true });
-    return result.value === true;
+    return (await userActivation(this.app.cdp, frameId)).active;
   }
 }
 
