@@ -14,8 +14,8 @@ import { channelScript, injectedScript } from "./injected_scripts.ts";
 import { launchDifferences } from "./launch_view_settings.ts";
 
 const RESET_TRIES = 50;
-const CLEAR_WINDOW_NAME = `if (window === window.top) window.name = "";`;
 const RESET_RETRY_MS = 20;
+const CLEAR_WINDOW_NAME = `if (window === window.top) window.name = "";`;
 
 /** The controller of the view: every call goes to the real page over the DevTools protocol. */
 export class ChromiumController implements WebViewController {
