@@ -16,6 +16,7 @@ import { launchDifferences } from "./launch_view_settings.ts";
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
 const CLEAR_WINDOW_NAME = `if (window === window.top) window.name = "";`;
+let nameResets = 0;
 
 /** The controller of the view: every call goes to the real page over the DevTools protocol. */
 export class ChromiumController implements WebViewController {
@@ -28,7 +29,9 @@ export class ChromiumController implements WebViewController {
     // A fresh start keeps nothing of the page before it, the window's name included, which a
     // move to another port of the same site would carry over. Cleared in the new document
     // before its scripts run, so nothing the old one does on its way out comes through.
-    const clearName = options.clearHistory === true ? await this.window.addPageScript(CLEAR_WINDOW_NAME) : undefined;
+    // Each load a script of its own (the browser gives one source one script), so a second
+    // logout under way takes away only its own.
+    const clearName = options.clearHistory === true ? await this.window.addPageScript(`${CLEAR_WINDOW_NAME} // ${++nameResets}`) : undefined;
     const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
       if (clearName !== undefined) this.window.removePageScript(clearName).catch(reportUnhandled);
     });

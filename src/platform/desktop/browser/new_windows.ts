@@ -173,9 +173,14 @@ class OutsideRule {
     this.log(`Not opened: ${shown(address) || "a blank window"} (${why})`);
   }
 
-  /** Whether the user has just acted on the frame (a click, a key), as the browser holds it. */
+  /**
+   * Whether the user has just acted on the frame (a click, a key), as the browser holds it, or
+   * on the app's top document: every frame of the app's own origin is the app's.
+   */
   async #userActed(frameId: string): Promise<boolean> {
-    return (await userActivation(this.app.cdp, frameId)).active;
+    if ((await userActivation(this.app.cdp, frameId)).active) return true;
+    const { frameTree } = await this.app.cdp.send("Page.getFrameTree");
+    return frameTree.frame.id !== frameId && (await userActivation(this.app.cdp, frameTree.frame.id)).active;
   }
 }
 

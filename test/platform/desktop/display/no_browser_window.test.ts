@@ -19,6 +19,7 @@ const PAGE = `<!doctype html><html><head><meta name="viewport" content="width=de
 <a id="call" href="tel:+15550100">call</a>
 <a id="unknown" href="vaelin-unknown:thing">unknown</a>
 <form id="form" action="/second.html" target="_blank"><button id="send">send</button></form>
+<button id="framed" onclick="const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('https://example.invalid/framed')">framed</button>
 </body></html>`;
 
 /** Every window the X server maps, as another client hears of it. */
@@ -69,6 +70,7 @@ describe("no browser window on the screen, headed under openbox", { skip: deskto
       ["a form aimed at a new window", back("send"), (line) => line.endsWith("/second.html")],
       ["a call link", back("call"), (line) => line.startsWith("Handing tel:")],
       ["an unknown scheme, where the browser would ask", press("unknown"), (line) => line.startsWith("Not opened: vaelin-unknown:")],
+      ["a window opened through a frame made a moment ago", press("framed"), (line) => line.startsWith("Opening https://example.invalid/framed")],
     ];
     for (const [what, act, done] of rows) {
       const from = live.lines.length;

@@ -54,9 +54,10 @@ if (typeof binding === "function") {
       ask({ url: resolve(url === undefined ? "" : toText(url)), how: "open" });
       return null;
     },
-    writable: false,
+    // As the browser's own: a page may still name its own global or method so.
+    writable: true,
     enumerable: true,
-    configurable: false,
+    configurable: true,
   });
 
   /** Whether a link's or form's target names a new window: no frame of that name is in reach. */
@@ -119,8 +120,9 @@ if (typeof binding === "function") {
       if (opensWindow(formTarget(this, null), this)) ask(formRequest(this, null));
       else apply(nativeSubmit, this, []);
     },
-    writable: false,
+    // As the browser's own: a page may still name its own global or method so.
+    writable: true,
     enumerable: true,
-    configurable: false,
+    configurable: true,
   });
 }
