@@ -6,7 +6,7 @@ import {
   type WebViewController,
   type WebViewSettings,
 } from "../../browser_view.ts";
-import { reportUnhandled } from "../../unhandled.ts";
+import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import type { CdpSession, CommandResult } from "./cdp.ts";
 import type { ChromiumWindow, PagePost } from "./chromium_window.ts";
 import { HOST_WORLD } from "./injected/names.ts";
@@ -15,8 +15,12 @@ import { launchDifferences } from "./launch_view_settings.ts";
 
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
-const CLEAR_WINDOW_NAME = `if (window === window.top) window.name = "";`;
 let nameResets = 0;
+
+/** Empties the window's name in the first top document of `origin`; one script per load (the browser gives one source one script). */
+function clearWindowName(origin: string): string {
+  return `if (window === window.top && location.origin === ${JSON.stringify(origin)}) window.name = ""; // ${++nameResets}`;
+}
 
 /** The controller of the view: every call goes to the real page over the DevTools protocol. */
 export class ChromiumController implements WebViewController {
@@ -29,11 +33,14 @@ export class ChromiumController implements WebViewController {
     // A fresh start keeps nothing of the page before it, the window's name included, which a
     // move to another port of the same site would carry over. Cleared in the new document
     // before its scripts run, so nothing the old one does on its way out comes through.
-    // Each load a script of its own (the browser gives one source one script), so a second
-    // logout under way takes away only its own.
-    const clearName = options.clearHistory === true ? await this.window.addPageScript(`${CLEAR_WINDOW_NAME} // ${++nameResets}`) : undefined;
+    const clearName = options.clearHistory === true ? await this.window.addPageScript(clearWindowName(new URL(url).origin)) : undefined;
     const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
-      if (clearName !== undefined) this.window.removePageScript(clearName).catch(reportUnhandled);
+      if (clearName === undefined) return;
+      this.window.removePageScript(clearName).catch((error: unknown) => {
+        // A navigation that moved the page into another renderer may take its scripts' records
+        // with it; the script then runs nowhere again, and only ever touched the new origin's name.
+        if (!/Script not found/.test(errorMessage(error))) reportUnhandled(error);
+      });
     });
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
