@@ -29,8 +29,13 @@ const PAGE = `<!doctype html><html><head><title>downloads</title><meta name="vie
 </script>
 </body></html>`;
 
-// A frame of another site that saves a file as soon as it loads, with nobody's action.
-const FOREIGN = `<script>Object.assign(document.createElement("a"), { href: URL.createObjectURL(new Blob(["foreign"])), download: "foreign.txt" }).click();</script>`;
+// A frame of another site that saves a file as soon as it loads, with nobody's action, and once
+// more when the user presses it.
+const FOREIGN = `<body style="margin:0"><button style="width:100vw;height:100vh">save</button><script>
+  const save = (name) => Object.assign(document.createElement("a"), { href: URL.createObjectURL(new Blob([name])), download: name }).click();
+  save("foreign.txt");
+  document.querySelector("button").onclick = () => save("pressed.txt");
+</script></body>`;
 
 /** New entries of /tmp that hold a download's bytes or carry the name of a browser's partial download. */
 function downloadLeftovers(before: Set<string>): string[] {
@@ -151,13 +156,19 @@ describe("downloads", () => {
     const from = live.lines.length;
     await live.app.window.cdp.send("Runtime.evaluate", { expression: `document.getElementById("three").click()` });
     for (const name of ["first.txt", "second.txt", "third.txt"]) assert.equal(await lineAbout(name, from), `Refused the download of ${name}: the user did not ask for it`);
-    await live.page.evaluate((url) => document.body.append(Object.assign(document.createElement("iframe"), { src: url })), `${base}/foreign`);
+    await live.page.evaluate((url) => {
+      const frame = Object.assign(document.createElement("iframe"), { src: url, style: "position:fixed;right:0;bottom:0;width:200px;height:100px" });
+      document.body.append(frame);
+    }, `${base}/foreign`);
     assert.equal(await lineAbout("foreign.txt", from), "Refused the download of foreign.txt: the user did not ask for it");
+    // The user's own press on that frame is its own action.
+    await live.page.click("iframe");
+    assert.equal(await lineAbout("pressed.txt", from), `Downloaded pressed.txt to ${join(folder, "pressed.txt")}`);
     const clicked = live.lines.length;
     await live.page.click("#three");
     for (const name of ["second.txt", "third.txt"]) assert.equal(await lineAbout(name, clicked), `Refused the download of ${name}: one download per action of the user's`);
     assert.equal(await lineAbout("first.txt", clicked), `Downloaded first.txt to ${join(folder, "first.txt")}`);
-    assert.deepEqual(readdirSync(folder).sort(), ["first.txt", "notes (2).txt", "notes.txt", "report.csv"]);
+    assert.deepEqual(readdirSync(folder).sort(), ["first.txt", "notes (2).txt", "notes.txt", "pressed.txt", "report.csv"]);
   });
 
   it("refuses one that would leave the disk under its reserve, in one line", async () => {
