@@ -135,7 +135,9 @@ describe("messages from other origins", () => {
   it("drops them with one line and no effect", () =>
     withApp(async (app) => {
       const port = app.state.webServer.port;
-      for (const origin of ["https://evil.example", "null", `http://localhost:${port + 1}`, `http://127.0.0.1:${port}`, `https://localhost:${port}`, ""]) {
+      // The origin and one that starts with it, or it with one: compared whole, never by prefix.
+      const prefixed = [`http://localhost:${port}0`, `http://localhost:${port}.evil.example`, `http://localhost:${String(port).slice(0, -1)}`];
+      for (const origin of ["https://evil.example", "null", `http://localhost:${port + 1}`, `http://127.0.0.1:${port}`, `https://localhost:${port}`, "", ...prefixed]) {
         for (const [channel, message] of [["change_url", "/x"], ["protol_app", "false"], ["login_app", "{}"]] as const) {
           const lines = await post(app, channel, message, origin);
           assert.deepEqual(lines, [`Dropped a message on "${channel}" from ${origin}: only the app's own pages may post`]);

@@ -11,6 +11,7 @@ import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
+import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
 import { HungPageClose } from "./browser/hung_page.ts";
 import { DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
 import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
@@ -132,7 +133,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       headless,
       browserPath: options.browserPath,
       windowName: WINDOW_NAME,
-      ...(target === undefined ? {} : { displayArgs: target.chromiumArgs, env: target.env }),
+      ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
+      env: { ...target?.env, PATH: browserPath(dataDir) },
     });
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
     const browser = await launching;
@@ -147,7 +149,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     await Promise.all([
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
-      saveDownloads(browser.connection.browser, dataDir, log),
+      saveDownloads(window, dataDir, log),
       answerDialogs(window.cdp, headless, log),
     ]);
 
@@ -198,7 +200,7 @@ async function hearCloseOfHungPage(
     windowGone();
   });
   try {
-    const requests = await X11CloseRequests.start(display, browserPid, () => void hung.closeRequested());
+    const requests = await X11CloseRequests.start(display, { pid: browserPid, windowClass: WINDOW_NAME }, () => void hung.closeRequested());
     teardown.add("stop hearing close requests", () => requests.stop());
   } catch (error) {
     log(`Closing the window of a page that stopped answering will not end the app: ${errorMessage(error)}`);
@@ -300,6 +302,12 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
   const runtime = parts.start(platform);
   started.runtime = runtime;
   return { platform, runtime, browser, window, surface, systemChrome, dataDir: parts.dataDir, ended, shutdown, windowGone };
+}
+
+/** The browser's PATH: its stand-ins for the desktop's handlers first (outside addresses go through the app's rule). */
+function browserPath(dataDir: string): string {
+  const standIns = writeBrowserStandIns(join(dataDir, DATA_ENTRIES.browserHome, "bin"));
+  return [standIns, process.env.PATH ?? "/usr/bin:/bin"].join(":");
 }
 
 /** The display a headed window goes on, checked before Chromium is started on it. */

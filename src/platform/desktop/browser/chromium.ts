@@ -155,7 +155,8 @@ export function chromiumArgs(options: ArgOptions): string[] {
 const PROFILE_PREFERENCES = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+  // Automatic downloads allowed: the browser would ask about a second one in a bubble of its own; the app's rule decides.
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2, automatic_downloads: 1 } },
   autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   download: { prompt_for_download: false },

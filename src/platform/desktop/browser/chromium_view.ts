@@ -6,7 +6,7 @@ import {
   type WebViewController,
   type WebViewSettings,
 } from "../../browser_view.ts";
-import { reportUnhandled } from "../../unhandled.ts";
+import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import type { CdpSession, CommandResult } from "./cdp.ts";
 import type { ChromiumWindow, PagePost } from "./chromium_window.ts";
 import { HOST_WORLD } from "./injected/names.ts";
@@ -15,6 +15,12 @@ import { launchDifferences } from "./launch_view_settings.ts";
 
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
+let nameResets = 0;
+
+/** Empties the window's name in the first top document of `origin`; one script per load (the browser gives one source one script). */
+function clearWindowName(origin: string): string {
+  return `if (window === window.top && location.origin === ${JSON.stringify(origin)}) window.name = ""; // ${++nameResets}`;
+}
 
 /** The controller of the view: every call goes to the real page over the DevTools protocol. */
 export class ChromiumController implements WebViewController {
@@ -24,7 +30,18 @@ export class ChromiumController implements WebViewController {
     // Answered once the navigation has committed or failed. One that began (it has a loader)
     // and was aborted was replaced by a newer one; one the browser refused never began.
     const left = this.window.origin();
-    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url });
+    // A fresh start keeps nothing of the page before it, the window's name included, which a
+    // move to another port of the same site would carry over. Cleared in the new document
+    // before its scripts run, so nothing the old one does on its way out comes through.
+    const clearName = options.clearHistory === true ? await this.window.addPageScript(clearWindowName(new URL(url).origin)) : undefined;
+    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
+      if (clearName === undefined) return;
+      this.window.removePageScript(clearName).catch((error: unknown) => {
+        // A navigation that moved the page into another renderer may take its scripts' records
+        // with it; the script then runs nowhere again, and only ever touched the new origin's name.
+        if (!/Script not found/.test(errorMessage(error))) reportUnhandled(error);
+      });
+    });
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
     if (options.clearHistory !== true) return;

@@ -1,45 +1,160 @@
 import { spawnSync } from "node:child_process";
-import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, extname, join } from "node:path";
-import { errorMessage } from "../../unhandled.ts";
+import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import { ensurePrivateDir } from "../data/data_dir.ts";
-import type { CdpSession } from "./cdp.ts";
+import type { ChromiumWindow } from "./chromium_window.ts";
+import { injectedScript } from "./injected_scripts.ts";
+import { userActivation, type UserActivation } from "./user_activation.ts";
 
 const STAGING = "downloads";
+const NOTICE_MS = 4000;
+// The longest file name Linux file systems take, in bytes.
+const NAME_MAX = 255;
+// Room kept in a shortened name for the " (n)" that tells it from a file already there.
+const NUMBER_ROOM = 8;
+const MIB = 1024 * 1024;
+// Names that desktops take for launchers and folder settings when they land as they are.
+const DESKTOP_ENTRY = /\.(desktop|directory)$/i;
+
+/** How much free space a download must leave on a file system: a twentieth of it, between 100 MiB and 1 GiB. */
+export function reserveFor(fileSystemBytes: number): number {
+  return Math.min(1024 * MIB, Math.max(100 * MIB, Math.floor(fileSystemBytes / 20)));
+}
 
 /**
- * Downloads go where the user keeps theirs: the browser writes each into a private folder of the
- * data directory under a name of its own, and a finished one moves into the user's download
- * folder under the name the page gave it, never over a file that is there (a numbered name
- * instead). An unfinished one never shows up there, and one cut off by a crash is removed at
- * the next start.
+ * Downloads as an app has them: each needs an action of the user's on the frame that starts it
+ * (a frame of the app's own origin counts the user's actions on the app's page; a frame of
+ * another site only its own), one download per action; one that would leave a disk under its
+ * reserve is refused. The browser writes each into a private folder of the data directory under
+ * a name of its own, and a finished one moves into the user's download folder under a safe form
+ * of the name the page gave it, never over a file that is there (a numbered name instead), with a
+ * notice on the page and one console line. An unfinished one never shows up there, and one cut
+ * off by a crash is removed at the next start.
  */
-export async function saveDownloads(browser: CdpSession, dataDir: string, log: (line: string) => void, folder = userDownloadFolder): Promise<void> {
+export async function saveDownloads(window: ChromiumWindow, dataDir: string, log: (line: string) => void, folder = userDownloadFolder): Promise<void> {
+  const browser = window.browser.connection.browser;
   const staging = join(dataDir, STAGING);
   ensurePrivateDir(staging, "downloads folder");
   for (const leftover of readdirSync(staging)) rmSync(join(staging, leftover), { recursive: true, force: true });
-  const names = new Map<string, string>();
-  browser.on("Browser.downloadWillBegin", ({ guid, suggestedFilename }) => names.set(guid, safeName(suggestedFilename)));
-  browser.on("Browser.downloadProgress", ({ guid, state }) => {
-    if (state === "inProgress") return;
-    const name = names.get(guid) ?? "download";
-    names.delete(guid);
+  const gate = new DownloadGate(window);
+  interface Download {
+    readonly name: string;
+    readonly folder: string;
+    allowed: Promise<boolean>;
+    refused: boolean;
+  }
+  const downloads = new Map<string, Download>();
+  const refuse = (guid: string, download: Download, why: string): void => {
+    if (download.refused) return;
+    download.refused = true;
+    log(`Refused the download of ${download.name}: ${why}`);
+    browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // finished already: removed below
+  };
+  browser.on("Browser.downloadWillBegin", ({ guid, frameId, suggestedFilename }) => {
+    const download: Download = { name: safeName(suggestedFilename), folder: folder(), allowed: Promise.resolve(false), refused: false };
+    download.allowed = gate.allows(frameId).then(
+      (verdict) => {
+        if (verdict !== true) refuse(guid, download, verdict);
+        return verdict === true;
+      },
+      (error: unknown) => {
+        refuse(guid, download, `the user's action could not be checked (${errorMessage(error)})`);
+        return false;
+      },
+    );
+    downloads.set(guid, download);
+  });
+  browser.on("Browser.downloadProgress", ({ guid, state, totalBytes, receivedBytes }) => {
+    const download = downloads.get(guid);
+    if (download === undefined) return;
     const staged = join(staging, guid);
-    if (state === "canceled") {
-      rmSync(staged, { force: true });
-      log(`The download of ${name} was cancelled`);
+    if (state === "inProgress") {
+      const short = shortOfSpace([staging, download.folder], Math.max(0, totalBytes - receivedBytes));
+      if (short !== undefined) refuse(guid, download, `${totalBytes > 0 ? `${Math.ceil(totalBytes / MIB)} MiB would` : "it would"} leave ${short}`);
       return;
     }
-    try {
-      const saved = moveToUniqueName(staged, folder(), name);
-      log(`Downloaded ${name} to ${saved}`);
-    } catch (error) {
+    downloads.delete(guid);
+    if (state === "canceled") {
       rmSync(staged, { force: true });
-      log(`The download of ${name} could not be saved: ${errorMessage(error)}`);
+      if (!download.refused) log(`The download of ${download.name} was cancelled`);
+      return;
     }
+    void download.allowed.then((allowed) => {
+      if (!allowed || download.refused) {
+        rmSync(staged, { force: true });
+        return;
+      }
+      try {
+        const saved = moveToUniqueName(staged, download.folder, download.name);
+        log(`Downloaded ${download.name} to ${saved}`);
+        showNotice(window, `${basename(saved)} saved in ${join(saved, "..")}`).catch(reportUnhandled);
+      } catch (error) {
+        rmSync(staged, { force: true });
+        log(`The download of ${download.name} could not be saved: ${errorMessage(error)}`);
+      }
+    });
   });
   await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: staging, eventsEnabled: true });
+}
+
+/** The first folder's file system that `bytes` more would leave under its reserve, said as a line's end. */
+function shortOfSpace(folders: readonly string[], bytes: number): string | undefined {
+  for (const folder of folders) {
+    const { bavail, blocks, bsize } = statfsSync(folder);
+    const free = bavail * bsize;
+    const reserve = reserveFor(blocks * bsize);
+    if (free - bytes < reserve) return `less than ${Math.round(reserve / MIB)} MiB free on ${folder} (${Math.floor(free / MIB)} MiB free now)`;
+  }
+  return undefined;
+}
+
+/**
+ * Whether the user asked for a download: the browser holds the frame as just acted on, and the
+ * action has not let another download through already. A frame of the app's own origin may use
+ * an action on the app's top document (a button that fills a frame of the app's with the file).
+ */
+class DownloadGate {
+  /** Per document, the count of the user's actions when it last let a download through. */
+  readonly #used = new Map<string, number>();
+
+  constructor(private readonly window: ChromiumWindow) {}
+
+  /** True, or why not. */
+  async allows(frameId: string): Promise<true | string> {
+    const own = this.window.origin();
+    const frame = await this.#activation(frameId);
+    const candidates = [frame];
+    const { frameTree } = await this.window.cdp.send("Page.getFrameTree");
+    if (own !== undefined && frame.origin === own && frameTree.frame.id !== frameId) candidates.push(await userActivation(this.window.cdp, frameTree.frame.id));
+    if (!candidates.some(({ active, actions }) => active && actions > 0)) return "the user did not ask for it";
+    const fresh = candidates.find(({ active, actions, document }) => active && actions > (this.#used.get(document) ?? 0));
+    if (fresh === undefined) return "one download per action of the user's";
+    this.#used.set(fresh.document, fresh.actions);
+    return true;
+  }
+
+  /** A frame of the page's process, or of another site's in a process of its own (its own target then). */
+  async #activation(frameId: string): Promise<UserActivation> {
+    try {
+      return await userActivation(this.window.cdp, frameId);
+    } catch {
+      const browser = this.window.browser.connection.browser;
+      const { sessionId } = await browser.send("Target.attachToTarget", { targetId: frameId, flatten: true });
+      try {
+        return await userActivation(this.window.browser.connection.session(sessionId), frameId);
+      } finally {
+        browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      }
+    }
+  }
+}
+
+/** The host's notice on the page: the file and its folder. */
+async function showNotice(window: ChromiumWindow, text: string): Promise<void> {
+  const source = await injectedScript("download_notice");
+  await window.evaluateInHostWorld(`((NOTICE) => {\n${source}\n})(${JSON.stringify({ text, visibleMs: NOTICE_MS })});`);
 }
 
 /** `xdg-user-dir DOWNLOAD`, else ~/Downloads (also when the user's folder is their home itself). */
@@ -52,19 +167,41 @@ export function userDownloadFolder(): string {
   return folder;
 }
 
-/** The page's name for a file, as one plain file name. */
+/**
+ * The page's name for a file, as one plain file name that nothing takes for more: no leading
+ * dash (a command's option when typed after it) or dot (hidden), and a desktop entry lands as
+ * text, so no desktop runs it as a launcher.
+ */
 export function safeName(suggested: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what is removed
-  const name = basename(suggested.replace(/[\u0000-\u001f\u007f/\\]/g, "_")).trim();
-  return name === "" || name === "." || name === ".." ? "download" : name;
+  let name = basename(suggested.replace(/[\u0000-\u001f\u007f/\\]/g, "_")).trim();
+  if (name === "" || name === "." || name === "..") return "download";
+  name = name.replace(/^[-.]+/, (leading) => "_".repeat(leading.length));
+  if (DESKTOP_ENTRY.test(name)) name += ".txt";
+  return name;
 }
 
-/** Moves `from` into `folder` as `name`, or "name (2).ext" and on when that is taken; never replaces a file. */
-export function moveToUniqueName(from: string, folder: string, name: string): string {
+/** `stem` + `number` + `ext` within the file system's limit: the stem shortened (never to nothing), the extension kept. */
+export function fittedName(name: string, number = ""): string {
+  const byteLength = (text: string): number => Buffer.byteLength(text, "utf8");
+  if (byteLength(name) + byteLength(number) <= NAME_MAX) return insertNumber(name, number);
+  let ext = extname(name);
+  if (byteLength(ext) > NAME_MAX / 4) ext = ""; // an "extension" that long is part of the name
+  let stem = name.slice(0, name.length - ext.length);
+  const room = NAME_MAX - byteLength(ext) - Math.max(byteLength(number), NUMBER_ROOM);
+  while (byteLength(stem) > room) stem = Array.from(stem).slice(0, -1).join("");
+  return `${stem}${number}${ext}`;
+}
+
+function insertNumber(name: string, number: string): string {
   const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
+  return `${name.slice(0, name.length - ext.length)}${number}${ext}`;
+}
+
+/** Moves `from` into `folder` as `name` (shortened to fit), or "name (2).ext" and on when that is taken; never replaces a file. */
+export function moveToUniqueName(from: string, folder: string, name: string): string {
   for (let n = 1; ; n++) {
-    const target = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    const target = join(folder, fittedName(name, n === 1 ? "" : ` (${n})`));
     try {
       linkSync(from, target); // fails when the name is taken, so nothing is replaced
     } catch (error) {
@@ -79,6 +216,8 @@ export function moveToUniqueName(from: string, folder: string, name: string): st
       }
     }
     unlinkSync(from);
+    // A page's file is never a program.
+    chmodSync(target, statSync(target).mode & 0o666);
     return target;
   }
 }

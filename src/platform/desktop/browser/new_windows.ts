@@ -1,30 +1,46 @@
-import { spawn } from "node:child_process";
 import { fireAndForget } from "../../unhandled.ts";
-import type { CdpSession } from "./cdp.ts";
+import type { CdpSession, EventParams } from "./cdp.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
+import { injectedScript } from "./injected_scripts.ts";
+import { WINDOW_BINDING } from "./injected/names.ts";
+import { BROWSER_SCHEMES, destinationOf, openOutside, shown } from "./outside_addresses.ts";
+import { countUserActions, userActivation } from "./user_activation.ts";
 
-// A new window that names no address within this time was opened only to be written into.
-const POPUP_ADDRESS_WAIT_MS = 3000;
-// How long the page's request for a window is kept to be matched with the window the browser made.
-const REQUEST_KEPT_MS = 10_000;
+// How the protocol writes an opaque origin.
+const OPAQUE_ORIGIN = "://";
+
+/** A frame document's page world: its frame and security origin. */
+interface FrameDocument {
+  readonly uniqueId: string;
+  readonly frameId: string;
+  readonly origin: string;
+}
+
+interface WindowRequest {
+  readonly url: string;
+  readonly how: string;
+}
 
 /**
- * The app has one window. Every other page the browser opens (a tab or window from a browser
- * shortcut, a new-window request of the page) is stopped before it runs and closed. A page's
- * request for a new window at an address of its own origin loads in the app's view, as a
- * phone's web view does; one for another site goes to the user's browser. The developer tools
- * are left alone.
+ * The app has one window, and no other is ever made: a page's requests for new windows are
+ * answered by a script of the host's in each frame before they reach the browser, and every
+ * address outside the page (another site, mail, calls, any other scheme) goes through one rule.
+ * A request counts only from a document of the app's own origin and only while the user has
+ * just acted on it; the app's own origin loads in the view, as a phone's web view does, another
+ * site goes to the user's browser, mail and calls to the desktop's handler, and nothing else
+ * opens; each request gives one console line. The browser itself hands nothing to the desktop
+ * (see `writeBrowserStandIns`). A window the browser makes anyway (a shortcut of its own) is
+ * closed at once; the developer tools are left alone.
  */
 export async function keepToAppWindow(
   browser: CdpSession,
   app: ChromiumWindow,
   log: (line: string) => void,
-  openExternal: (url: string) => void = (url) => openInUserBrowser(url, log),
+  openExternal: (url: string) => void = (url) => openOutside(url, log),
 ): Promise<void> {
   const connection = app.browser.connection;
-  const requested = new RequestedAddresses();
-  app.cdp.on("Page.windowOpen", ({ url }) => requested.add(url));
   browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+    if (targetInfo.type !== "page") return; // a frame the host attached to itself, to ask it something
     const session = connection.session(sessionId);
     const close = (): void => fireAndForget(browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined));
     if (targetInfo.url.startsWith("devtools:") && !app.devToolsAllowed) return close();
@@ -33,74 +49,164 @@ export async function keepToAppWindow(
       fireAndForget(browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined));
       return;
     }
-    if (targetInfo.openerId !== app.targetId) {
-      close();
-      log(`Closed a browser window the app does not show (${targetInfo.url || "blank"})`);
-      return;
-    }
-    let decided = false;
-    const decide = (fetched: string | undefined): void => {
-      if (decided) return;
-      decided = true;
-      close();
-      if (fetched === undefined) return;
-      const url = requested.take(fetched);
-      const own = app.origin();
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch {
-        return;
-      }
-      if (own !== undefined && target.origin === own) {
-        fireAndForget(app.cdp.send("Page.navigate", { url }));
-      } else if (target.protocol === "http:" || target.protocol === "https:") {
-        log(`Opening ${target.href} in the user's browser`);
-        openExternal(target.href);
-      } else {
-        log(`A new window for ${target.protocol} addresses is not opened`);
-      }
-    };
-    if (targetInfo.url !== "" && targetInfo.url !== "about:blank") return decide(targetInfo.url);
-    session.on("Fetch.requestPaused", ({ requestId, request }) => {
-      fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined));
-      decide(request.url);
-    });
-    const watch = async (): Promise<void> => {
-      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
-      await session.send("Runtime.runIfWaitingForDebugger");
-    };
-    watch().catch(() => decide(undefined)); // gone already, or refused: closed either way
-    setTimeout(() => decide(undefined), POPUP_ADDRESS_WAIT_MS).unref();
+    close();
+    log(`Closed a browser window the app does not show (${shown(targetInfo.url) || "blank"})`);
   });
-  await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+
+  const rule = new OutsideRule(app, log, openExternal);
+  const source = await injectedScript("new_windows");
+  await Promise.all([
+    browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+    rule.watchPage(source),
+  ]);
 }
 
-/**
- * The addresses the page asked new windows for, fragment included: the window's own request
- * carries none, and an app's route is often nothing but its fragment. Requests that the popup
- * blocker refused never get a window, so they are matched by address and forgotten in time.
- */
-class RequestedAddresses {
-  readonly #requests: { url: string; at: number }[] = [];
+/** The rule, applied to the app's page and to the frames of other sites inside it. */
+class OutsideRule {
+  /** The page world of each frame document in the page's own process, by context id. */
+  readonly #documents = new Map<number, FrameDocument>();
 
-  add(url: string): void {
-    this.#requests.push({ url, at: Date.now() });
+  constructor(
+    private readonly app: ChromiumWindow,
+    private readonly log: (line: string) => void,
+    private readonly openExternal: (url: string) => void,
+  ) {}
+
+  async watchPage(source: string): Promise<void> {
+    const page = this.app.cdp;
+    page.on("Runtime.executionContextCreated", ({ context }) => {
+      const auxData = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (auxData?.isDefault !== true || auxData.frameId === undefined) return;
+      this.#documents.set(context.id, { uniqueId: context.uniqueId, frameId: auxData.frameId, origin: context.origin === OPAQUE_ORIGIN ? "null" : context.origin });
+    });
+    page.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
+      for (const [id, document] of this.#documents) if (document.uniqueId === executionContextUniqueId) this.#documents.delete(id);
+    });
+    page.on("Runtime.executionContextsCleared", () => this.#documents.clear());
+    page.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== WINDOW_BINDING) return;
+      const request = parse(payload);
+      if (request !== undefined) this.#windowRequested(request, this.#documents.get(executionContextId)).catch((error: unknown) => this.#refused(request.url, `it could not be checked (${String(error)})`));
+    });
+    page.on("Network.requestWillBeSent", (event) => this.#navigating(event));
+    page.on("Target.attachedToTarget", ({ sessionId }) => void this.#watchForeignFrame(this.app.browser.connection.session(sessionId), source));
+    await Promise.all([
+      page.send("Runtime.addBinding", { name: WINDOW_BINDING }),
+      this.app.addPageScript(source),
+      countUserActions(page),
+      page.send("Network.enable"),
+      page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
-  /** The page's own form of the address the window loads: `fetched` with its fragment back. */
-  take(fetched: string): string {
-    const now = Date.now();
-    while ((this.#requests[0]?.at ?? now) < now - REQUEST_KEPT_MS) this.#requests.shift();
-    const index = this.#requests.findIndex(({ url }) => url === fetched || url.startsWith(`${fetched}#`));
-    if (index < 0) return fetched;
-    return this.#requests.splice(index, 1)[0]?.url ?? fetched;
+  /** A frame of another site, in a process of its own: it asks in vain, but its request never makes a window either. */
+  async #watchForeignFrame(frame: CdpSession, source: string): Promise<void> {
+    frame.on("Runtime.bindingCalled", ({ name, payload }) => {
+      const request = name === WINDOW_BINDING ? parse(payload) : undefined;
+      if (request !== undefined) this.#refused(request.url, "a frame of another site asked for it");
+    });
+    frame.on("Network.requestWillBeSent", ({ type, request }) => {
+      if (type === "Document" && outsideScheme(request.url)) this.#refused(request.url, "a frame of another site asked for it");
+    });
+    frame.on("Target.attachedToTarget", ({ sessionId }) => void this.#watchForeignFrame(this.app.browser.connection.session(sessionId), source));
+    try {
+      await Promise.all([
+        frame.send("Page.enable"),
+        frame.send("Runtime.enable"),
+        frame.send("Runtime.addBinding", { name: WINDOW_BINDING }),
+        frame.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }),
+        countUserActions(frame),
+        frame.send("Network.enable"),
+        frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
+    } catch {
+      // The frame went away while it was set up: nothing of it is left to ask.
+    } finally {
+      frame.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    }
+  }
+
+  async #windowRequested(request: WindowRequest, from: FrameDocument | undefined): Promise<void> {
+    const own = this.app.origin();
+    if (from === undefined || own === undefined || from.origin !== own) return this.#refused(request.url, "a document of another origin asked for it");
+    if (request.how === "posted form") return this.#refused(request.url, "a form that posts opens no window");
+    if (!(await this.#userActed(from.frameId))) return this.#refused(request.url, "the user did not ask for it");
+    this.#open(request.url);
+  }
+
+  /** A frame of the page is leaving for an address the browser does not show itself (mail, a call, another scheme). */
+  #navigating({ type, request, frameId, hasUserGesture, initiator }: EventParams<"Network.requestWillBeSent">): void {
+    if (type !== "Document" || !outsideScheme(request.url)) return;
+    const own = this.app.origin();
+    const documents = [...this.#documents.values()].filter((document) => document.frameId === frameId);
+    // Who asked: the script or the document that sent the frame there, as far as the browser says.
+    const asker = [initiator.url, initiator.stack?.callFrames[0]?.url, headerValue(request.headers, "referer")].find((url) => url !== undefined && url !== "") ?? "";
+    const askerOwn = asker === "" ? documents.length > 0 : originOf(asker) === own;
+    // A frame whose first document is the outside address has no document yet: its asker speaks for it.
+    if (own === undefined || !documents.every((document) => document.origin === own) || !askerOwn) {
+      return this.#refused(request.url, "a document of another origin asked for it");
+    }
+    if (hasUserGesture !== true) return this.#refused(request.url, "the user did not ask for it");
+    this.#open(request.url);
+  }
+
+  #open(address: string): void {
+    const destination = destinationOf(address, this.app.origin());
+    switch (destination.to) {
+      case "view":
+        fireAndForget(this.app.cdp.send("Page.navigate", { url: destination.url }));
+        return;
+      case "browser":
+        this.log(`Opening ${shown(destination.url)} in the user's browser`);
+        this.openExternal(destination.url);
+        return;
+      case "desktop":
+        this.log(`Handing ${shown(destination.url)} to the desktop's handler`);
+        this.openExternal(destination.url);
+        return;
+      case "nowhere":
+        this.#refused(address, destination.why);
+    }
+  }
+
+  #refused(address: string, why: string): void {
+    this.log(`Not opened: ${shown(address) || "a blank window"} (${why})`);
+  }
+
+  /**
+   * Whether the user has just acted on the frame (a click, a key), as the browser holds it, or
+   * on the app's top document: every frame of the app's own origin is the app's.
+   */
+  async #userActed(frameId: string): Promise<boolean> {
+    if ((await userActivation(this.app.cdp, frameId)).active) return true;
+    const { frameTree } = await this.app.cdp.send("Page.getFrameTree");
+    return frameTree.frame.id !== frameId && (await userActivation(this.app.cdp, frameTree.frame.id)).active;
   }
 }
 
-/** `xdg-open`, which hands the address to the desktop's default browser. */
-function openInUserBrowser(url: string, log: (line: string) => void): void {
-  const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true });
-  child.on("error", (error) => log(`The address could not be opened in the user's browser (xdg-open: ${error.message})`));
-  child.unref();
+function parse(payload: string): WindowRequest | undefined {
+  try {
+    const request = JSON.parse(payload) as Partial<WindowRequest>;
+    return typeof request.url === "string" && typeof request.how === "string" ? { url: request.url, how: request.how } : undefined;
+  } catch {
+    return undefined; // page scripts cannot reach the binding; only the host's script calls it
+  }
+}
+
+/** An address the browser would hand to the desktop: none of the web's or its own schemes. */
+function outsideScheme(address: string): boolean {
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(address)?.[0].toLowerCase();
+  return scheme !== undefined && !BROWSER_SCHEMES.has(scheme);
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  return Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
 }

@@ -25,3 +25,5 @@ export function sharedSignal(): Comment {
   document.insertBefore(made, document.firstChild);
   return made;
 }
+/** The page world's binding for new-window requests; the window script takes it away from page scripts. */
+export const WINDOW_BINDING = "__vaelinWindow";
