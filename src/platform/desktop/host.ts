@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { HttpLayer } from "../http_layer.ts";
 import type { Platform } from "../platform.ts";
 import { errorMessage, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
@@ -23,13 +24,19 @@ import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
-
-const WINDOW_NAME = "Vaelin";
+import { defaultIdentity, windowClass, type AppIdentity } from "./app_identity.ts";
+import { forgetOrigin } from "./browser/chromium_view.ts";
+import { CROSS_ORIGIN_ISOLATION_HEADERS } from "./content/node_response.ts";
+import { KeptOrigin } from "./data/kept_origin.ts";
 
 /** The launcher's settings; the app itself reads none. */
 export interface DesktopOptions {
   /** The folder that holds the packaged `assets/`. */
   readonly appDir: string;
+  /** The web app's own folder, its start page at the top; `appDir/assets/www` when unset. */
+  readonly webDir?: string | undefined;
+  /** Who the app is to the desktop (window class, data folder) and what it asks of the browser; Vaelin's own when unset. */
+  readonly identity?: AppIdentity | undefined;
   /** Holds the store, the device id and the Chromium profile. */
   readonly dataDir?: string;
   readonly browserPath?: string;
@@ -105,10 +112,11 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? true;
   const teardown = new Teardown();
+  const identity = options.identity ?? defaultIdentity("");
   try {
     // Data directory and lock.
-    const assets = openPackagedApp(options.appDir);
-    const dataDir = options.dataDir ?? defaultDataDir();
+    const assets = openPackagedApp(options.appDir, options.webDir);
+    const dataDir = options.dataDir ?? defaultDataDir(undefined, identity.id);
     const newDataDir = !existsSync(dataDir);
     const profileDir = prepareDataDir(dataDir);
     if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
@@ -131,7 +139,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       homeDir: join(dataDir, DATA_ENTRIES.browserHome),
       headless,
       browserPath: options.browserPath,
-      windowName: WINDOW_NAME,
+      windowName: windowClass(identity),
+      windowId: identity.id,
+      keepOriginStorage: identity.keepStorage,
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs, env: target.env }),
     });
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
@@ -140,6 +150,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
 
     // The window and what watches it.
     const window = await ChromiumWindow.open(browser);
+    // Before the first page: the origins left behind are cleared, the kept one spared.
+    const kept = identity.keepStorage ? await KeptOrigin.open(dataDir, (port) => forgetOrigin(window, `http://localhost:${port}`)) : undefined;
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.deviceScaleFactor = headless ? 1 : 0;
@@ -151,7 +163,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       answerDialogs(window.cdp, headless, log),
     ]);
 
-    const app = composeApp({ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
+    const isolation = identity.crossOriginIsolated ? CROSS_ORIGIN_ISOLATION_HEADERS : [];
+    const http = new NodeHttpLayer(LOOPBACK_ADDRESSES, log, isolation);
+    const app = composeApp({ options, log, exit, headless, assets, dataDir, http: kept?.layer(http) ?? http, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
     if (target !== undefined) {
       // The X11 client is loaded only for a window: a headless app leaves it unread.
       const { showAppWindow } = await import("./display/app_window.ts");
@@ -159,7 +173,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
         target,
         window,
         browserPid: browser.pid,
-        windowClass: WINDOW_NAME,
+        windowClass: windowClass(identity),
         appDir: options.appDir,
         applyScale: (scale) => systemChrome.setViewScale(scale),
         onGone: app.windowGone,
@@ -212,6 +226,7 @@ interface Parts {
   readonly headless: boolean;
   readonly assets: DirectoryAssetBundle;
   readonly dataDir: string;
+  readonly http: HttpLayer;
   readonly keyValueStore: FileKeyValueBackend;
   readonly browser: ChromiumBrowser;
   readonly window: ChromiumWindow;
@@ -284,7 +299,7 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
   const platform: Platform = {
     console: { log },
     assets: parts.assets,
-    http: new NodeHttpLayer(LOOPBACK_ADDRESSES, log),
+    http: parts.http,
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(parts.dataDir),
@@ -310,12 +325,12 @@ async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
 }
 
 /** The packaged web app's folder; a clear failure when there is no start page to show. */
-function openPackagedApp(appDir: string): DirectoryAssetBundle {
-  const startPage = join(appDir, "assets", "www", "index.html");
+function openPackagedApp(appDir: string, webDir: string | undefined): DirectoryAssetBundle {
+  const startPage = join(webDir ?? join(appDir, "assets", "www"), "index.html");
   if (!existsSync(startPage)) {
     throw new Error(`There is no web app to show: ${startPage} is missing. Put the web app's files in ${dirname(startPage)}, its start page as index.html.`);
   }
-  return DirectoryAssetBundle.open(appDir);
+  return webDir === undefined ? DirectoryAssetBundle.open(appDir) : DirectoryAssetBundle.openWebApp(webDir);
 }
 
 const WINDOW_POLL_MS = 500;

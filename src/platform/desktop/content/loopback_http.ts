@@ -22,6 +22,8 @@ export class NodeHttpLayer implements HttpLayer {
   constructor(
     private readonly addresses: readonly string[] = LOOPBACK_ADDRESSES,
     private readonly log: (line: string) => void = (line) => void process.stderr.write(line + "\n"),
+    /** Headers every answer carries besides the layer's own, as name, value, name, value. */
+    private readonly headers: readonly string[] = [],
   ) {}
 
   async bind(options: BindOptions): Promise<LoopbackServer> {
@@ -29,7 +31,7 @@ export class NodeHttpLayer implements HttpLayer {
     const tries = options.port === 0 ? BIND_TRIES : 1;
     for (let attempt = 0; attempt < tries; attempt++) {
       const sockets = await bindAll(this.addresses, options).catch((error: unknown) => listenFailure(options, error));
-      if (sockets !== undefined) return new NodeLoopbackServer(sockets);
+      if (sockets !== undefined) return new NodeLoopbackServer(sockets, this.headers);
     }
     const [first, ...rest] = this.addresses;
     if (first === undefined) return listenFailure(options, new Error("no loopback address to bind"));
@@ -37,7 +39,19 @@ export class NodeHttpLayer implements HttpLayer {
     const port = (alone.address() as AddressInfo).port;
     const where = tries === 1 ? `port ${options.port}` : `the port in each of ${tries} tries`;
     this.log(`Another program holds ${where} on ${rest.join(", ")}; the content server serves on ${first}:${port} alone, the only address the browser uses.`);
-    return new NodeLoopbackServer([alone]);
+    return new NodeLoopbackServer([alone], this.headers);
+  }
+
+  /** The server on `options.port` on every address, or undefined when another program holds it on one of them. */
+  async bindOnEveryAddress(options: BindOptions): Promise<LoopbackServer | undefined> {
+    try {
+      const sockets = await bindAll(this.addresses, options);
+      return sockets === undefined ? undefined : new NodeLoopbackServer(sockets, this.headers);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EADDRINUSE" || code === "EACCES") return undefined;
+      return listenFailure(options, error);
+    }
   }
 }
 
@@ -94,14 +108,17 @@ class NodeLoopbackServer implements LoopbackServer {
   readonly port: number;
   #closing: Promise<void> | undefined;
 
-  constructor(private readonly servers: readonly http.Server[]) {
+  constructor(
+    private readonly servers: readonly http.Server[],
+    private readonly headers: readonly string[],
+  ) {
     this.port = (servers[0]?.address() as AddressInfo).port;
   }
 
   listen(handler: RequestHandler): void {
     for (const server of this.servers) {
       server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-        handler(requestOf(request), new NodeResponse(response));
+        handler(requestOf(request), new NodeResponse(response, this.headers));
       });
       // CONNECT is answered like any other method, then the connection ends.
       server.on("connect", (request: http.IncomingMessage, socket: Socket) => {
@@ -109,7 +126,7 @@ class NodeLoopbackServer implements LoopbackServer {
         response.assignSocket(socket);
         response.shouldKeepAlive = false;
         response.on("finish", () => socket.end());
-        handler(requestOf(request), new NodeResponse(response));
+        handler(requestOf(request), new NodeResponse(response, this.headers));
       });
     }
   }

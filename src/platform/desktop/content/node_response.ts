@@ -3,6 +3,8 @@ import type { ContentRange, FailureStatus, HttpRequest, HttpResponse } from "../
 
 // The layer puts these on every answer.
 const DEFAULT_HEADERS = ["X-Frame-Options", "SAMEORIGIN", "X-Content-Type-Options", "nosniff", "X-XSS-Protection", "1; mode=block"];
+/** What makes the app's pages cross-origin isolated (SharedArrayBuffer, wasm threads), when the app asks for it. */
+export const CROSS_ORIGIN_ISOLATION_HEADERS = ["Cross-Origin-Opener-Policy", "same-origin", "Cross-Origin-Embedder-Policy", "require-corp"] as const;
 const DEFAULT_TYPE = "text/plain; charset=utf-8";
 const EMPTY_ANSWER_HEADERS = [...DEFAULT_HEADERS, "Content-Type", DEFAULT_TYPE];
 const EMPTY = new Uint8Array(0);
@@ -14,7 +16,11 @@ export function requestOf(message: http.IncomingMessage): HttpRequest {
 
 /** Every answer carries its length: the body is known in full before the answer starts. */
 export class NodeResponse implements HttpResponse {
-  constructor(private readonly response: http.ServerResponse) {}
+  constructor(
+    private readonly response: http.ServerResponse,
+    /** Headers the app asked for on every answer, after the layer's own. */
+    private readonly extraHeaders: readonly string[] = [],
+  ) {}
 
   file(body: Uint8Array, contentType: string): void {
     this.#end(200, fileHeaders(contentType), body);
@@ -33,7 +39,7 @@ export class NodeResponse implements HttpResponse {
   }
 
   #end(status: number, headers: readonly string[], body: Uint8Array): void {
-    this.response.writeHead(status, [...headers, "Content-Length", String(body.byteLength)]).end(body);
+    this.response.writeHead(status, [...headers, ...this.extraHeaders, "Content-Length", String(body.byteLength)]).end(body);
   }
 }
 
