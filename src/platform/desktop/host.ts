@@ -24,7 +24,7 @@ import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
-import { defaultIdentity, windowClass, type AppIdentity } from "./app_identity.ts";
+import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
 import { forgetOrigin } from "./browser/chromium_view.ts";
 import { CROSS_ORIGIN_ISOLATION_HEADERS } from "./content/node_response.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
@@ -112,7 +112,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? true;
   const teardown = new Teardown();
-  const identity = options.identity ?? defaultIdentity("");
+  const identity = options.identity ?? readManifest(options.webDir ?? join(options.appDir, "assets", "www")) ?? defaultIdentity("");
   try {
     // Data directory and lock.
     const assets = openPackagedApp(options.appDir, options.webDir);
