@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { deflateSync } from "node:zlib";
@@ -133,6 +134,18 @@ describe("a web app's manifest", () => {
       assert.equal(run.stderr.trimEnd().split("\n").length, 1, run.stderr);
     } finally {
       app.remove();
+    }
+  });
+
+  it("is the one the README's guide writes, and the guide's commands name the package it makes", () => {
+    const readme = readFileSync(join(import.meta.dirname, "../../../README.md"), "utf8");
+    const guide = readme.slice(readme.indexOf("## Shipping your own web app"), readme.indexOf("**Routes.**"));
+    const manifest = /cat > vaelin\.json <<'EOF'\n([^]*?)\nEOF\n/.exec(guide)?.[1];
+    assert.ok(manifest !== undefined, "the guide writes a manifest");
+    const identity = read(manifest, { "tally.svg": SVG });
+    assert.ok(identity !== undefined);
+    for (const command of ["npm start -- ~/tally", "npm run package -- ~/tally", `sudo apt-get install ./dist/${identity.id}_${identity.version}_amd64.deb`, `${identity.id} --version`]) {
+      assert.ok(guide.includes(command), command);
     }
   });
 });
