@@ -52,7 +52,8 @@ function startInstalled(home: string, asNobody: boolean, command = "vaelin"): Ap
 
 /** The window class and profile folder the app's Chromium was started with. */
 function browserFlags(app: AppProcess): string[] {
-  return descendants(app.pid).flatMap(({ cmdline }) => cmdline.filter((arg) => arg.startsWith("--class=") || arg.startsWith("--user-data-dir=")));
+  // Chromium's helper processes repeat the profile folder.
+  return [...new Set(descendants(app.pid).flatMap(({ cmdline }) => cmdline.filter((arg) => arg.startsWith("--class=") || arg.startsWith("--user-data-dir="))))].sort();
 }
 
 
@@ -106,8 +107,8 @@ describe("the installed package", { skip, timeout: 30 * 60_000 }, () => {
     const apps = [startInstalled(rootHome, false), startInstalled(rootHome, false, SECOND)];
     try {
       await Promise.all([expectStartPageAndMessage(apps[0] as AppProcess, START_TIMEOUT_MS), apps[1]?.waitForLine((line) => line.endsWith("message is: 2.0.0 isolated=true"), START_TIMEOUT_MS)]);
-      assert.deepEqual(browserFlags(apps[0] as AppProcess).sort(), ["--class=Vaelin", `--user-data-dir=${join(dataDirs[0] ?? "", "chromium-profile")}`]);
-      assert.deepEqual(browserFlags(apps[1] as AppProcess).sort(), ["--class=Tally", `--user-data-dir=${join(dataDirs[2] ?? "", "chromium-profile")}`]);
+      assert.deepEqual(browserFlags(apps[0] as AppProcess), ["--class=Vaelin", `--user-data-dir=${join(dataDirs[0] ?? "", "chromium-profile")}`]);
+      assert.deepEqual(browserFlags(apps[1] as AppProcess), ["--class=Tally", `--user-data-dir=${join(dataDirs[2] ?? "", "chromium-profile")}`]);
       for (const dir of [dataDirs[0], dataDirs[2]]) assert.ok(existsSync(join(dir ?? "", "instance.lock")), `${dir ?? ""} holds its own lock`);
     } finally {
       for (const app of apps) await app.stop();

@@ -77,6 +77,9 @@ describe("the package of a web app of one's own", { skip, timeout: BUILD_TIMEOUT
     assert.ok(files.includes("usr/share/icons/hicolor/scalable/apps/tally.svg"));
     assert.deepEqual(packaged("usr/share/icons/hicolor/scalable/apps/tally.svg"), readFileSync(join(SECOND_APP, "tally.svg")), "the manifest's drawing");
     for (const size of ICON_SIZES) assert.deepEqual(pngSize(packaged(`usr/share/icons/hicolor/${size}x${size}/apps/tally.png`)), { width: size, height: size });
+    // The window's own icon is drawn from the same drawing.
+    const drawn = spawnSync("rsvg-convert", ["--width", "48", "--height", "48", join(SECOND_APP, "tally.svg")]).stdout;
+    assert.ok(packaged(`usr/lib/tally/${WINDOW_ICON_FOLDER}/48.png`).equals(drawn), "the window icon is the app's");
   });
 
   it("has a man page, changelog and copyright of its own", () => {

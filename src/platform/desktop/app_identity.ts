@@ -41,6 +41,11 @@ export interface ManifestIdentity extends AppIdentity {
   readonly manifest: string;
 }
 
+/** An identity read from a manifest, as opposed to Vaelin's own or a build's. */
+export function isManifestIdentity(identity: AppIdentity): identity is ManifestIdentity {
+  return "manifest" in identity && "icon" in identity;
+}
+
 /** Vaelin's own identity, the one an app without a manifest runs under. */
 export const VAELIN_ID = "vaelin";
 export const VAELIN_NAME = "Vaelin";

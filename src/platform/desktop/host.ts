@@ -35,6 +35,8 @@ export interface DesktopOptions {
   readonly appDir: string;
   /** The web app's own folder, its start page at the top; `appDir/assets/www` when unset. */
   readonly webDir?: string | undefined;
+  /** The folder whose `icons/` holds the window's icons; `appDir` when unset. */
+  readonly windowIconsIn?: string | undefined;
   /** Who the app is to the desktop (window class, data folder) and what it asks of the browser; Vaelin's own when unset. */
   readonly identity?: AppIdentity | undefined;
   /** Holds the store, the device id and the Chromium profile. */
@@ -174,7 +176,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
         window,
         browserPid: browser.pid,
         windowClass: windowClass(identity),
-        appDir: options.appDir,
+        appDir: options.windowIconsIn ?? options.appDir,
         applyScale: (scale) => systemChrome.setViewScale(scale),
         onGone: app.windowGone,
         log,

@@ -3,7 +3,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
-import { defaultIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
+import { defaultIdentity, isManifestIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
+import { windowIconsFromSources } from "./display/source_icons.ts";
 import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
 import { secondLaunch } from "./data/instance_channel.ts";
@@ -15,7 +16,7 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
   const log = consoleLines(process.stdout, process.stderr);
   logUnhandledFailures(log);
   try {
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, log }, (platform) => {
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(appDir, app, log), log }, (platform) => {
       registerPlugins(platform);
       return main(platform);
     });
@@ -28,6 +29,17 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
     }
     process.stderr.write(`Vaelin could not start: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
+  }
+}
+
+/** From the sources, an app of one's own gets its icon on the window as its build would; undefined for the rest. */
+function sourceWindowIcons(appDir: string, app: LaunchedApp, log: (line: string) => void): string | undefined {
+  if (app.built || !isManifestIdentity(app.identity)) return undefined;
+  try {
+    return windowIconsFromSources(app.identity, join(appDir, "icons", "apps"));
+  } catch (error) {
+    log(`The window keeps Vaelin's icon: ${consoleLine(errorMessage(error))}`);
+    return undefined;
   }
 }
 
