@@ -1,12 +1,13 @@
 // `npm run build`: the runnable app under dist/app/, plain JavaScript on Node alone.
 // Our code and the packages it uses become one ES module.
 import { build } from "esbuild";
-import { copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { compileInjected, type InjectedName } from "../src/platform/desktop/browser/injected_scripts.ts";
 import { BUILT_IDENTITY_NAME, defaultIdentity, readManifest, type AppIcon, type AppIdentity, type BuiltIdentity } from "../src/platform/desktop/app_identity.ts";
 import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../src/platform/desktop/display/app_icon.ts";
+import { errorMessage } from "../src/platform/unhandled.ts";
 import { writeWindowIcons } from "./packaging/icons.ts";
 
 export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,6 +41,7 @@ export interface BuiltApp extends ShippedApp {
 /** The web app in `webDir` (the sample when unset), named by its manifest or as Vaelin, checked before anything is built. */
 export function shippedApp(repoDir: string, webDir?: string): ShippedApp {
   const folder = resolve(webDir ?? join(repoDir, "assets/www"));
+  if (!existsSync(join(folder, "index.html"))) throw new Error(`${folder} is no web app's folder: it has no index.html at the top`);
   const vaelinVersion = vaelinManifest(repoDir).version;
   const manifest = readManifest(folder);
   const icon: AppIcon = manifest?.icon ?? { kind: "svg", path: join(repoDir, "packaging/vaelin.svg") };
@@ -139,6 +141,12 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     process.stderr.write("Usage: npm run build [-- DIR]   (DIR: the web app's folder, its index.html at the top; the sample when left out)\n");
     process.exit(2);
   }
-  const { dir } = await buildApp({ webDir });
+  let dir: string;
+  try {
+    ({ dir } = await buildApp({ webDir }));
+  } catch (error) {
+    process.stderr.write(`npm run build: ${errorMessage(error)}\n`);
+    process.exit(1);
+  }
   process.stdout.write(`Built ${relative(process.cwd(), dir) || "."}: ${listFiles(dir).length} files\n`);
 }

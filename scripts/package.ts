@@ -3,12 +3,13 @@
 import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
-import { ManifestError, VAELIN_ID, windowClass, type AppIdentity } from "../src/platform/desktop/app_identity.ts";
+import { VAELIN_ID, windowClass, type AppIdentity } from "../src/platform/desktop/app_identity.ts";
 import { buildApp, BUNDLE_NAME, REPO_DIR, shippedApp } from "./build.ts";
 import { debianArchitecture, installedSizeKiB, md5sums, normaliseTree, packDeb, sharedLibraryDepends, sourceDateEpoch } from "./packaging/deb.ts";
 import { bundledLicense, bundledPackagesParagraph, changelogDate, copyrightFile, fillTemplate, gzipForDebian, manDate, runtimeParagraph } from "./packaging/docs.ts";
 import { installIcons, installPngIcons } from "./packaging/icons.ts";
 import { currentRuntime, installStripped } from "./packaging/runtime.ts";
+import { errorMessage } from "../src/platform/unhandled.ts";
 
 /** Where the app lives once installed, as the launcher script and the man page say. */
 export function appPath(id: string): string {
@@ -160,8 +161,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   try {
     built = await makePackage(args);
   } catch (error) {
-    if (!(error instanceof ManifestError)) throw error;
-    process.stderr.write(`npm run package: the web app's manifest cannot be used: ${error.message}\n`);
+    process.stderr.write(`npm run package: ${errorMessage(error)}\n`);
     process.exit(1);
   }
   const sizeMiB = (statSync(built.debPath).size / 1024 / 1024).toFixed(1);
