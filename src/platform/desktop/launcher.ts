@@ -95,8 +95,8 @@ export interface LaunchedApp {
   readonly identity: AppIdentity;
   /** The web app's own folder when it is not the packaged `assets/www/`. */
   readonly webDir?: string | undefined;
-  /** The Vaelin that runs it. */
-  readonly vaelinVersion: string;
+  /** The Vaelin that runs it, read only when asked: a start needs none. */
+  readonly vaelinVersion: () => string;
   /** True for the build, whose web app is its own; the sources take another's folder. */
   readonly built: boolean;
 }
@@ -107,9 +107,10 @@ export interface LaunchedApp {
  */
 export function launchedApp(appDir: string, webDir?: string): LaunchedApp {
   const built = readBuiltIdentity(appDir);
-  if (built !== undefined) return { identity: built, vaelinVersion: built.vaelinVersion, built: true };
-  const vaelinVersion = appVersion(appDir);
-  const identity = readManifest(webDir ?? join(appDir, "assets", "www")) ?? defaultIdentity(vaelinVersion);
+  if (built !== undefined) return { identity: built, vaelinVersion: () => built.vaelinVersion, built: true };
+  const vaelinVersion = (): string => appVersion(appDir);
+  // Vaelin's version is read when printed: a start needs none, and a bare app folder has no package.json.
+  const identity = readManifest(webDir ?? join(appDir, "assets", "www")) ?? { ...defaultIdentity(""), get version() { return vaelinVersion(); } };
   return { identity, webDir: webDir === undefined ? undefined : resolve(webDir), vaelinVersion, built: false };
 }
 
@@ -150,7 +151,8 @@ function usageError(app: LaunchedApp, problem: string): LauncherCommand {
 /** The app's name and version, and the Vaelin it runs on when the app is not Vaelin's own. */
 function versionText({ identity, vaelinVersion }: LaunchedApp): string {
   const own = `${identity.name} ${identity.version}`;
-  return identity.id === "vaelin" && identity.version === vaelinVersion ? `${own}\n` : `${own} (Vaelin ${vaelinVersion})\n`;
+  const vaelin = vaelinVersion();
+  return identity.id === "vaelin" && identity.version === vaelin ? `${own}\n` : `${own} (Vaelin ${vaelin})\n`;
 }
 
 function helpText(app: LaunchedApp, env: NodeJS.ProcessEnv): string {
