@@ -77,7 +77,7 @@ const ID = /^[a-z][a-z0-9-]{0,38}[a-z0-9]$/;
 const VERSION = /^[0-9][A-Za-z0-9.+~]{0,39}$/;
 const MAINTAINER = /^[^<>,\s][^<>,]{0,63} <[^<>@\s]+@[^<>@\s]+>$/;
 // Commands and names that an app named so would shadow or be confused with.
-const RESERVED_IDS = new Set(["node", "npm", "chromium", "chromium-browser", "google-chrome", "sh", "bash", "sudo", "xdg-open"]);
+const RESERVED_IDS = new Set(["localhost", "node", "npm", "chromium", "chromium-browser", "google-chrome", "sh", "bash", "sudo", "xdg-open"]);
 const KNOWN_FIELDS = new Set(["id", "name", "version", "icon", "description", "maintainer", "crossOriginIsolated", "keepStorage"]);
 
 /** The fields of a manifest's text, checked, without reading any file; `source` names it in errors. */

@@ -139,7 +139,8 @@ export function chromiumArgs(options: ArgOptions): string[] {
     "--disable-back-forward-cache",
     // The content server holds its port on 127.0.0.1 and [::1]; the browser goes to the first
     // alone, so a port that another user squats on [::1] can never serve the app's origin.
-    `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`,
+    // The app id's host names the window (below) and is never looked up.
+    `--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}${options.windowId === undefined ? "" : `, MAP ${options.windowId} ~NOTFOUND`}`,
     ...(options.displayArgs ?? []),
   ];
   if (options.sandbox === false) {
@@ -148,8 +149,8 @@ export function chromiumArgs(options: ArgOptions): string[] {
   }
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
   // An app window shows only the page: no tabs, no address bar. Chromium names the window's
-  // class instance after that first address's path, so the path is the app's id alone.
-  else args.push(options.windowId === undefined ? `--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>` : `--app=data:${options.windowId}?,`);
+  // class instance after that first address's host and path, so the host is the app's id alone.
+  else args.push(options.windowId === undefined ? `--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>` : `--app=http://${options.windowId}/`);
   return args;
 }
 
