@@ -125,22 +125,24 @@ describe("a manifest that keeps the app's storage", () => {
     assert.equal(usage.usage, 0, "the origin left at the logout holds nothing");
   });
 
-  it("moves to a fresh origin, with nothing of the kept one, when another program holds the kept port", async () => {
-    assert.ok(live !== undefined);
-    const kept = live.state.webServer.port;
-    await live.stop();
-    live = undefined;
+  it("moves to a fresh origin, with nothing of the kept one, when another program holds the kept port on either loopback address", async () => {
     const { createServer } = await import("node:net");
-    const holder = createServer();
-    await new Promise<void>((resolve) => holder.listen(kept, "127.0.0.1", resolve));
-    try {
-      live = await launchLiveApp({ appDir: app.dir, dataDir });
-      assert.notEqual(live.state.webServer.port, kept);
-      assert.deepEqual(await found(live), nothing);
-      const usage = await live.app.window.cdp.send("Storage.getUsageAndQuota", { origin: `http://localhost:${kept}` });
-      assert.equal(usage.usage, 0, "the kept origin was cleared, not left for a later bind of its port");
-    } finally {
-      await new Promise((resolve) => holder.close(resolve));
+    for (const address of ["127.0.0.1", "::1"]) {
+      assert.ok(live !== undefined);
+      const kept = live.state.webServer.port;
+      await live.stop();
+      live = undefined;
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen({ port: kept, host: address, ipv6Only: true }, resolve));
+      try {
+        live = await launchLiveApp({ appDir: app.dir, dataDir });
+        assert.notEqual(live.state.webServer.port, kept, address);
+        assert.deepEqual(await found(live), nothing, address);
+        const usage = await live.app.window.cdp.send("Storage.getUsageAndQuota", { origin: `http://localhost:${kept}` });
+        assert.equal(usage.usage, 0, `${address}: the kept origin was cleared, not left for a later bind of its port`);
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
     }
   });
 });
