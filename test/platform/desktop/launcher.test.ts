@@ -10,6 +10,7 @@ import { consoleLines, findAppDir } from "../../../src/platform/desktop/launcher
 import { listenForLaunches } from "../../../src/platform/desktop/data/instance_channel.ts";
 import { acquireInstanceLock } from "../../../src/platform/desktop/data/instance_lock.ts";
 import { REPO, spawnApp } from "../../helpers/desktop.ts";
+import { descendants, startApp } from "../../packaging/app_process.ts";
 
 describe("the app folder", () => {
   const root = mkdtempSync(join(tmpdir(), "vaelin-appdir-"));
@@ -172,6 +173,26 @@ describe("the launcher's command line", () => {
       assert.equal(existsSync(join(out, "xdg")), false, "nothing was started");
     } finally {
       rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it("runs the web app in a folder named from the sources under that app's identity, the sample untouched", async () => {
+    const home = mkdtempSync(join(tmpdir(), "vaelin-cli-folder-"));
+    const sample = readFileSync(join(REPO, "assets/www/index.html"));
+    const app = startApp(process.execPath, [...sources, join(REPO, "test/packaging/tally")], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, "data"), VAELIN_HEADLESS: "1" },
+    });
+    try {
+      await app.waitForLine((line) => line === "get message from JS, message is: 2.0.0 isolated=true", 60_000);
+      const flags = descendants(app.pid).flatMap(({ cmdline }) => cmdline.filter((arg) => arg.startsWith("--class=")));
+      assert.ok(flags.includes("--class=Tally"), flags.join(" "));
+      assert.ok(existsSync(join(home, "data", "tally", "device-id")), "the app's own data directory");
+      assert.equal(existsSync(join(home, "data", "vaelin")), false);
+      assert.deepEqual(readFileSync(join(REPO, "assets/www/index.html")), sample);
+    } finally {
+      await app.stop();
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 
