@@ -3,13 +3,33 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { REPO_DIR } from "../../scripts/build.ts";
+import { INJECTED, listFiles, REPO_DIR } from "../../scripts/build.ts";
+import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
+import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../../src/platform/desktop/display/app_icon.ts";
 
 export interface Entry {
   readonly mode: string;
   readonly owner: string;
   readonly time: string;
   readonly path: string;
+}
+
+/** Everything the package of app `id` installs: the web app in `webDir` as it is, and the host. */
+export function packagedFiles(id: string, webDir: string): string[] {
+  return [
+    `usr/bin/${id}`,
+    ...listFiles(webDir).map((path) => `usr/lib/${id}/assets/www/${path}`),
+    ...INJECTED.map((name) => `usr/lib/${id}/injected/${name}.js`),
+    ...WINDOW_ICON_SIZES.map((size) => `usr/lib/${id}/${WINDOW_ICON_FOLDER}/${size}.png`),
+    ...["identity.json", "node", "package.json", "vaelin.mjs"].map((name) => `usr/lib/${id}/${name}`),
+    `usr/share/applications/${id}.desktop`,
+    `usr/share/doc/${id}/changelog.gz`,
+    `usr/share/doc/${id}/copyright`,
+    ...ICON_SIZES.map((size) => `usr/share/icons/hicolor/${size}x${size}/apps/${id}.png`),
+    `usr/share/icons/hicolor/scalable/apps/${id}.svg`,
+    `usr/share/lintian/overrides/${id}`,
+    `usr/share/man/man1/${id}.1.gz`,
+  ].sort();
 }
 
 export function run(command: string, args: readonly string[], input?: Buffer): Buffer {

@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gunzipSync } from "node:zlib";
-import { INJECTED, listFiles, REPO_DIR } from "../../scripts/build.ts";
+import { REPO_DIR } from "../../scripts/build.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
-import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../../src/platform/desktop/display/app_icon.ts";
+import { WINDOW_ICON_FOLDER } from "../../src/platform/desktop/display/app_icon.ts";
 import { descendants, hasTool, PAGE_END, startApp } from "./app_process.ts";
-import { debIn, desktopEntry, lintianFaults, packageInto, pngSize, unpackDeb } from "./deb_files.ts";
+import { debIn, desktopEntry, packagedFiles, lintianFaults, packageInto, pngSize, unpackDeb } from "./deb_files.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const SECOND_APP = join(REPO_DIR, "test/packaging/tally");
@@ -19,23 +19,7 @@ const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((
 const skip = missing.length > 0 ? `needs ${missing.join(", ")} (Debian: apt-get install dpkg-dev binutils librsvg2-bin)` : false;
 const KNOWN_LINTIAN_WARNINGS = ["hardening-no-pie", "old-fsf-address-in-copyright-file"];
 
-const EXPECTED_FILES = [
-  "usr/bin/tally",
-  ...listFiles(SECOND_APP).map((path) => `usr/lib/tally/assets/www/${path}`),
-  ...INJECTED.map((name) => `usr/lib/tally/injected/${name}.js`),
-  ...WINDOW_ICON_SIZES.map((size) => `usr/lib/tally/${WINDOW_ICON_FOLDER}/${size}.png`),
-  "usr/lib/tally/identity.json",
-  "usr/lib/tally/node",
-  "usr/lib/tally/package.json",
-  "usr/lib/tally/vaelin.mjs",
-  "usr/share/applications/tally.desktop",
-  "usr/share/doc/tally/changelog.gz",
-  "usr/share/doc/tally/copyright",
-  ...ICON_SIZES.map((size) => `usr/share/icons/hicolor/${size}x${size}/apps/tally.png`),
-  "usr/share/icons/hicolor/scalable/apps/tally.svg",
-  "usr/share/lintian/overrides/tally",
-  "usr/share/man/man1/tally.1.gz",
-].sort();
+const EXPECTED_FILES = packagedFiles("tally", SECOND_APP);
 
 describe("the package of a web app of one's own", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
   const work = mkdtempSync(join(tmpdir(), "vaelin-own-package-"));

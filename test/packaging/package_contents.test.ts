@@ -7,35 +7,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gunzipSync } from "node:zlib";
-import { INJECTED, listFiles, REPO_DIR } from "../../scripts/build.ts";
+import { REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { descendants, expectStartPageAndMessage, hasTool, startApp } from "./app_process.ts";
-import { debIn, packageInto, pngSize, run, unpackDeb, type Entry } from "./deb_files.ts";
-import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../../src/platform/desktop/display/app_icon.ts";
+import { debIn, packagedFiles, packageInto, pngSize, run, unpackDeb, type Entry } from "./deb_files.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
 const skip = missing.length > 0 ? `needs ${missing.join(", ")} (Debian: apt-get install dpkg-dev binutils librsvg2-bin)` : false;
 
 /** Everything the package installs: the web application and host script as they are in the repository. */
-const EXPECTED_FILES = [
-  "usr/bin/vaelin",
-  ...listFiles(join(REPO_DIR, "assets/www")).map((path) => `usr/lib/vaelin/assets/www/${path}`),
-  ...INJECTED.map((name) => `usr/lib/vaelin/injected/${name}.js`),
-  ...WINDOW_ICON_SIZES.map((size) => `usr/lib/vaelin/${WINDOW_ICON_FOLDER}/${size}.png`),
-  "usr/lib/vaelin/identity.json",
-  "usr/lib/vaelin/node",
-  "usr/lib/vaelin/package.json",
-  "usr/lib/vaelin/vaelin.mjs",
-  "usr/share/applications/vaelin.desktop",
-  "usr/share/doc/vaelin/changelog.gz",
-  "usr/share/doc/vaelin/copyright",
-  ...ICON_SIZES.map((size) => `usr/share/icons/hicolor/${size}x${size}/apps/vaelin.png`),
-  "usr/share/icons/hicolor/scalable/apps/vaelin.svg",
-  "usr/share/lintian/overrides/vaelin",
-  "usr/share/man/man1/vaelin.1.gz",
-].sort();
+const EXPECTED_FILES = packagedFiles("vaelin", join(REPO_DIR, "assets/www"));
 
 /** Warnings lintian keeps giving, each explained in the README; anything else fails. */
 const KNOWN_LINTIAN_WARNINGS = ["hardening-no-pie", "old-fsf-address-in-copyright-file"];
