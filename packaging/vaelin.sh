@@ -1,3 +1,3 @@
 #!/bin/sh
 # Runs the app on the Node.js runtime shipped beside it.
-exec /usr/lib/vaelin/node /usr/lib/vaelin/vaelin.mjs "$@"
+exec /usr/lib/@ID@/node /usr/lib/@ID@/vaelin.mjs "$@"

@@ -1,11 +1,13 @@
 // `npm run build`: the runnable app under dist/app/, plain JavaScript on Node alone.
 // Our code and the packages it uses become one ES module.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { compileInjected, type InjectedName } from "../src/platform/desktop/browser/injected_scripts.ts";
+import { BUILT_IDENTITY_NAME, defaultIdentity, readManifest, type AppIcon, type AppIdentity, type BuiltIdentity } from "../src/platform/desktop/app_identity.ts";
 import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../src/platform/desktop/display/app_icon.ts";
+import { errorMessage } from "../src/platform/unhandled.ts";
 import { writeWindowIcons } from "./packaging/icons.ts";
 
 export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,17 +20,38 @@ export interface BuildOptions {
   readonly repoDir?: string;
   /** Where the app goes; emptied first. */
   readonly outDir?: string;
+  /** The web app's own folder, its start page at the top; the sample in assets/www/ when unset. */
+  readonly webDir?: string | undefined;
 }
 
-export interface BuiltApp {
+/** The app a build ships: who it is, and its icon. */
+export interface ShippedApp {
+  readonly identity: AppIdentity;
+  readonly icon: AppIcon;
+  readonly webDir: string;
+  readonly vaelinVersion: string;
+}
+
+export interface BuiltApp extends ShippedApp {
   readonly dir: string;
   /** Folders of the npm packages whose code went into the bundle, relative to the repository. */
   readonly bundledPackages: readonly string[];
 }
 
+/** The web app in `webDir` (the sample when unset), named by its manifest or as Vaelin, checked before anything is built. */
+export function shippedApp(repoDir: string, webDir?: string): ShippedApp {
+  const folder = resolve(webDir ?? join(repoDir, "assets/www"));
+  if (!existsSync(join(folder, "index.html"))) throw new Error(`${folder} is no web app's folder: it has no index.html at the top`);
+  const vaelinVersion = vaelinManifest(repoDir).version;
+  const manifest = readManifest(folder);
+  const icon: AppIcon = manifest?.icon ?? { kind: "svg", path: join(repoDir, "packaging/vaelin.svg") };
+  return { identity: manifest ?? defaultIdentity(vaelinVersion), icon, webDir: folder, vaelinVersion };
+}
+
 /** Builds the app. */
 export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const repoDir = options.repoDir ?? REPO_DIR;
+  const shipped = shippedApp(repoDir, options.webDir);
   const outDir = options.outDir ?? join(repoDir, "dist", "app");
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -57,10 +80,30 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   for (const name of INJECTED) {
     writeFileSync(join(outDir, "injected", `${name}.js`), await compileInjected(join(repoDir, "src/platform/desktop/browser/injected", `${name}.ts`)));
   }
-  cpSync(join(repoDir, "assets/www"), join(outDir, "assets/www"), { recursive: true });
-  writeWindowIcons(join(repoDir, "packaging/vaelin.svg"), join(outDir, WINDOW_ICON_FOLDER), WINDOW_ICON_SIZES);
+  cpSync(shipped.webDir, join(outDir, "assets/www"), { recursive: true });
+  writeAppWindowIcons(shipped.icon, join(outDir, WINDOW_ICON_FOLDER));
   writeFileSync(join(outDir, "package.json"), JSON.stringify(appManifest(repoDir), null, 2) + "\n");
-  return { dir: outDir, bundledPackages: packageFolders(Object.keys(result.metafile.inputs)) };
+  writeFileSync(join(outDir, BUILT_IDENTITY_NAME), JSON.stringify(builtIdentity(shipped), null, 2) + "\n");
+  return { ...shipped, dir: outDir, bundledPackages: packageFolders(Object.keys(result.metafile.inputs)) };
+}
+
+/** The window's icons: drawn from the app's drawing, or its own bitmaps of the sizes a window carries. */
+function writeAppWindowIcons(icon: AppIcon, folder: string): void {
+  if (icon.kind === "svg") return writeWindowIcons(icon.path, folder, WINDOW_ICON_SIZES);
+  mkdirSync(folder, { recursive: true });
+  for (const size of WINDOW_ICON_SIZES) {
+    const png = icon.paths.get(size);
+    if (png !== undefined) copyFileSync(png, join(folder, `${size}.png`));
+  }
+}
+
+function builtIdentity({ identity, vaelinVersion }: ShippedApp): BuiltIdentity {
+  const { id, name, version, description, maintainer, crossOriginIsolated, keepStorage } = identity;
+  return { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, vaelinVersion };
+}
+
+function vaelinManifest(repoDir: string): { version: string } {
+  return JSON.parse(readFileSync(join(repoDir, "package.json"), "utf8")) as { version: string };
 }
 
 /** The package folders that the bundle's input files come from: node_modules/name or node_modules/@scope/name. */
@@ -93,6 +136,17 @@ export function listFiles(dir: string): string[] {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { dir } = await buildApp();
+  const [webDir, ...rest] = process.argv.slice(2);
+  if (rest.length > 0 || webDir?.startsWith("-") === true) {
+    process.stderr.write("Usage: npm run build [-- DIR]   (DIR: the web app's folder, its index.html at the top; the sample when left out)\n");
+    process.exit(2);
+  }
+  let dir: string;
+  try {
+    ({ dir } = await buildApp({ webDir }));
+  } catch (error) {
+    process.stderr.write(`npm run build: ${errorMessage(error)}\n`);
+    process.exit(1);
+  }
   process.stdout.write(`Built ${relative(process.cwd(), dir) || "."}: ${listFiles(dir).length} files\n`);
 }

@@ -1,16 +1,22 @@
-// `npm run package`: dist/vaelin_<version>_<arch>.deb from the build, with dpkg's own tools.
+// `npm run package [-- DIR]`: dist/<id>_<version>_<arch>.deb from the build, with dpkg's own tools,
+// named as the web app's manifest says (Vaelin's own name without one).
 import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
-import { buildApp, REPO_DIR } from "./build.ts";
+import { VAELIN_ID, windowClass, type AppIdentity } from "../src/platform/desktop/app_identity.ts";
+import { buildApp, BUNDLE_NAME, REPO_DIR, shippedApp } from "./build.ts";
 import { debianArchitecture, installedSizeKiB, md5sums, normaliseTree, packDeb, sharedLibraryDepends, sourceDateEpoch } from "./packaging/deb.ts";
 import { bundledLicense, bundledPackagesParagraph, changelogDate, copyrightFile, fillTemplate, gzipForDebian, manDate, runtimeParagraph } from "./packaging/docs.ts";
-import { installIcons } from "./packaging/icons.ts";
+import { installIcons, installPngIcons } from "./packaging/icons.ts";
 import { currentRuntime, installStripped } from "./packaging/runtime.ts";
+import { errorMessage } from "../src/platform/unhandled.ts";
 
-export const PACKAGE = "vaelin";
 /** Where the app lives once installed, as the launcher script and the man page say. */
-export const APP_PATH = `usr/lib/${PACKAGE}`;
+export function appPath(id: string): string {
+  return `usr/lib/${id}`;
+}
+const VAELIN_MAINTAINER = "Vaelin Dev <dev@vaelin.invalid>";
+const VAELIN_SUMMARY = "packaged web application shown as an app";
 const BROWSER_DEPENDS = "chromium";
 // The app's own toast speaks Chinese: without a CJK font it is drawn as empty boxes.
 const FONT_DEPENDS = "fonts-wqy-microhei | fonts-noto-cjk"; // the small one first; a desktop with Noto CJK has one already
@@ -21,10 +27,14 @@ export interface PackageOptions {
   readonly outDir?: string;
   /** Seconds; defaults to SOURCE_DATE_EPOCH or the commit's time. */
   readonly epochSeconds?: number;
+  /** The web app's own folder, its start page at the top; the sample in assets/www/ when unset. */
+  readonly webDir?: string | undefined;
 }
 
 export interface BuiltPackage {
   readonly debPath: string;
+  /** The package's name: the app's id. */
+  readonly name: string;
   readonly version: string;
   readonly architecture: string;
   readonly installedSizeKiB: number;
@@ -36,11 +46,15 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
   const outDir = options.outDir ?? join(repoDir, "dist");
   const epoch = options.epochSeconds ?? sourceDateEpoch(repoDir);
   const packaging = join(repoDir, "packaging");
-  const { version } = JSON.parse(readFileSync(join(repoDir, "package.json"), "utf8")) as { version: string };
+  // Checked first: a manifest with a fault stops the package before anything is built.
+  const { identity } = shippedApp(repoDir, options.webDir);
+  const { id: PACKAGE, version } = identity;
+  const APP_PATH = appPath(PACKAGE);
   const architecture = debianArchitecture();
   const runtime = currentRuntime();
+  const names = templateNames(identity);
 
-  const app = await buildApp({ repoDir, outDir: join(outDir, "app") });
+  const app = await buildApp({ repoDir, outDir: join(outDir, "app"), webDir: options.webDir });
   const root = join(outDir, "deb-root");
   rmSync(root, { recursive: true, force: true });
   try {
@@ -50,29 +64,31 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
     };
     cpSync(app.dir, join(root, APP_PATH), { recursive: true });
     installStripped(runtime, join(root, APP_PATH, "node"));
-    place(`usr/bin/${PACKAGE}`, readFileSync(join(packaging, "vaelin.sh")), 0o755);
-    place(`usr/share/applications/${PACKAGE}.desktop`, readFileSync(join(packaging, "vaelin.desktop")));
-    installIcons(join(packaging, "vaelin.svg"), root, PACKAGE);
-    place(`usr/share/lintian/overrides/${PACKAGE}`, readFileSync(join(packaging, "lintian-overrides")));
+    const template = (name: string, values: Readonly<Record<string, string>> = {}): string => fillTemplate(readFileSync(join(packaging, name), "utf8"), { ...names, ...values });
+    place(`usr/bin/${PACKAGE}`, template("vaelin.sh"), 0o755);
+    place(`usr/share/applications/${PACKAGE}.desktop`, template("vaelin.desktop"));
+    if (app.icon.kind === "svg") installIcons(app.icon.path, root, PACKAGE);
+    else installPngIcons(app.icon.paths, root, PACKAGE);
+    place(`usr/share/lintian/overrides/${PACKAGE}`, template("lintian-overrides"));
 
-    const control = fillTemplate(readFileSync(join(packaging, "control.in"), "utf8"), {
-      VERSION: version,
+    const control = template("control.in", {
       ARCH: architecture,
       // Counted below, once every other file is in place.
       INSTALLED_SIZE: "@INSTALLED_SIZE@",
       DEPENDS: [BROWSER_DEPENDS, FONT_DEPENDS, sharedLibraryDepends([join(root, APP_PATH, "node")])].filter((entry) => entry !== "").join(", "),
     });
-    const maintainer = /^Maintainer: (.+)$/m.exec(control)?.[1];
-    if (maintainer === undefined) throw new Error("packaging/control.in names no Maintainer");
+    const maintainer = names.MAINTAINER;
     const docs = `usr/share/doc/${PACKAGE}`;
     const bundled = bundledPackagesParagraph(
       app.bundledPackages.map((dir) => bundledLicense(join(repoDir, dir), join(packaging, "licenses"))),
-      `${APP_PATH}/vaelin.mjs`,
+      `${APP_PATH}/${BUNDLE_NAME}`,
     );
-    place(`${docs}/copyright`, copyrightFile(join(packaging, "copyright"), [bundled, runtimeParagraph(runtime.licensePath, runtime.version, `${APP_PATH}/node`)]));
+    // The web app's own terms are its maintainer's; Vaelin's paragraph does not claim them.
+    const webApp = identity.id === VAELIN_ID ? [] : [webAppParagraph(APP_PATH, maintainer)];
+    place(`${docs}/copyright`, copyrightFile(join(packaging, "copyright"), names, [...webApp, bundled, runtimeParagraph(runtime.licensePath, runtime.version, `${APP_PATH}/node`)]));
     // A version without a Debian revision makes a native package, whose changelog is changelog.gz.
-    place(`${docs}/changelog.gz`, gzipForDebian(fillTemplate(readFileSync(join(packaging, "changelog.in"), "utf8"), { VERSION: version, MAINTAINER: maintainer, DATE: changelogDate(epoch) })));
-    place(`usr/share/man/man1/${PACKAGE}.1.gz`, gzipForDebian(fillTemplate(readFileSync(join(packaging, "vaelin.1"), "utf8"), { VERSION: version, DATE: manDate(epoch) })));
+    place(`${docs}/changelog.gz`, gzipForDebian(template("changelog.in", { MAINTAINER: maintainer, DATE: changelogDate(epoch) })));
+    place(`usr/share/man/man1/${PACKAGE}.1.gz`, gzipForDebian(template("vaelin.1", { DATE: manDate(epoch) })));
 
     const installedSize = installedSizeKiB(root);
     place("DEBIAN/control", control.replace("@INSTALLED_SIZE@", String(installedSize)));
@@ -80,23 +96,74 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
     normaliseTree(root, epoch);
     const debPath = join(outDir, `${PACKAGE}_${version}_${architecture}.deb`);
     packDeb(root, debPath, epoch);
-    return { debPath, version, architecture, installedSizeKiB: installedSize };
+    return { debPath, name: PACKAGE, version, architecture, installedSizeKiB: installedSize };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-/** `--out DIR` puts the package elsewhere than dist/. */
-function outDirArgument(args: readonly string[]): string | undefined {
-  const at = args.indexOf("--out");
-  if (at === -1) return undefined;
-  const value = args[at + 1];
-  if (value === undefined) throw new Error("--out needs a folder");
-  return value;
+/**
+ * What the packaging templates are filled with: the app's names, and its texts made safe for
+ * where they go (a control field, a desktop entry, roff).
+ */
+export function templateNames(identity: AppIdentity): Readonly<Record<"ID" | "NAME" | "CLASS" | "VERSION" | "MAINTAINER" | "SUMMARY" | "COMMENT" | "ROFF_ID" | "ROFF_TITLE" | "ROFF_NAME" | "ROFF_SUMMARY" | "INTRO", string>> {
+  const own = identity.id !== VAELIN_ID;
+  const summary = identity.description ?? (own ? `${identity.name}, a web application shown as an app` : VAELIN_SUMMARY);
+  return {
+    ID: identity.id,
+    NAME: identity.name,
+    CLASS: windowClass(identity),
+    VERSION: identity.version,
+    MAINTAINER: identity.maintainer ?? VAELIN_MAINTAINER,
+    // A synopsis starts in lower case and ends without a full stop, as Debian's policy asks.
+    SUMMARY: summary.replace(/\.$/, ""),
+    COMMENT: summary,
+    ROFF_ID: roff(identity.id),
+    ROFF_TITLE: roff(identity.id.toUpperCase()),
+    ROFF_NAME: roff(identity.name),
+    ROFF_SUMMARY: roff(summary),
+    // Its own paragraph, so that a long name never makes a line too long.
+    INTRO: own ? ` ${identity.name}:\n a web application that Vaelin shows as an app.\n .\n` : "",
+  };
+}
+
+function webAppParagraph(appPath: string, maintainer: string): string {
+  return [`Files: ${appPath}/assets/www/*`, `Copyright: ${maintainer}`, "License: unstated", " The web application's terms are its maintainer's to state."].join("\n");
+}
+
+/** Text as roff prints it: backslashes and hyphens escaped, no line taken for a request. */
+function roff(text: string): string {
+  return text.replace(/\\/g, "\\e").replace(/-/g, "\\-").replace(/"/g, "\\(dq").replace(/^([.'])/, "\\&$1");
+}
+
+/** `--out DIR` puts the package elsewhere than dist/; one folder named is the web app to ship. */
+export function packageArguments(args: readonly string[]): { readonly outDir?: string; readonly webDir?: string } | { readonly error: string } {
+  let outDir: string | undefined;
+  let webDir: string | undefined;
+  for (let at = 0; at < args.length; at++) {
+    const arg = args[at] ?? "";
+    if (arg === "--out") {
+      outDir = args[++at];
+      if (outDir === undefined) return { error: "--out needs a folder" };
+    } else if (arg.startsWith("-") || webDir !== undefined) return { error: `unknown argument ${JSON.stringify(arg)}` };
+    else webDir = arg;
+  }
+  return { ...(outDir === undefined ? {} : { outDir }), ...(webDir === undefined ? {} : { webDir }) };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const built = await makePackage({ outDir: outDirArgument(process.argv.slice(2)) });
+  const args = packageArguments(process.argv.slice(2));
+  if ("error" in args) {
+    process.stderr.write(`npm run package: ${args.error}\nUsage: npm run package [-- [--out FOLDER] [DIR]]   (DIR: the web app's folder; the sample when left out)\n`);
+    process.exit(2);
+  }
+  let built: BuiltPackage;
+  try {
+    built = await makePackage(args);
+  } catch (error) {
+    process.stderr.write(`npm run package: ${errorMessage(error)}\n`);
+    process.exit(1);
+  }
   const sizeMiB = (statSync(built.debPath).size / 1024 / 1024).toFixed(1);
   process.stdout.write(`Built ${relative(process.cwd(), built.debPath)}: ${sizeMiB} MiB, ${(built.installedSizeKiB / 1024).toFixed(1)} MiB installed\n`);
 }

@@ -122,7 +122,7 @@ export function runtimeParagraph(licensePath: string, version: string, files: st
 }
 
 /** The whole copyright file: the written part, then paragraphs made for this build. */
-export function copyrightFile(writtenPath: string, generated: readonly string[]): string {
+export function copyrightFile(writtenPath: string, values: Readonly<Record<string, string>>, generated: readonly string[]): string {
   if (!existsSync(writtenPath)) throw new Error(`Missing ${writtenPath}`);
-  return [readFileSync(writtenPath, "utf8").replace(/\s+$/, ""), ...generated].join("\n\n") + "\n";
+  return [fillTemplate(readFileSync(writtenPath, "utf8"), values).replace(/\s+$/, ""), ...generated].join("\n\n") + "\n";
 }

@@ -28,6 +28,16 @@ export function installIcons(sourceSvg: string, root: string, name: string): str
   return made;
 }
 
+/** The app's own bitmaps, each at the size it is, under usr/share/icons/hicolor/ in `root`; returns the paths made. */
+export function installPngIcons(pngs: ReadonlyMap<number, string>, root: string, name: string): string[] {
+  return [...pngs].map(([size, source]) => {
+    const png = `usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`;
+    mkdirSync(join(root, png, ".."), { recursive: true });
+    copyFileSync(source, join(root, png));
+    return png;
+  });
+}
+
 function renderPng(sourceSvg: string, size: number, out: string): void {
   // rsvg-convert writes no time or host into the PNG, so the bytes depend on the drawing alone.
   const result = spawnSync("rsvg-convert", ["--width", String(size), "--height", String(size), "--output", out, sourceSvg], { encoding: "utf8" });

@@ -67,7 +67,7 @@ export class MyHomePageState extends State implements LifecycleObserver {
     this.builderKey = {};
     this.cookieManager = platform.cookieManager;
     this.portCompleter = new Completer<number>();
-    this.webServer = new InAppWebServer(platform.assets, platform.http);
+    this.webServer = new InAppWebServer(platform.assets, platform.http, platform.contentServer);
     void this.webServer.start().then(
       (port) => this.portCompleter.complete(port),
       (error: unknown) => this.#cannotServe(error),

@@ -19,6 +19,8 @@ export interface Platform {
   readonly assets: AssetBundle;
   /** Loopback sockets for the content server. */
   readonly http: HttpLayer;
+  /** How the content server answers, where the app's package asks for more than the defaults. */
+  readonly contentServer?: { readonly crossOriginIsolated?: boolean };
   readonly systemChrome: SystemChrome;
   readonly keyValueStore: KeyValueStoreBackend;
   readonly deviceInfo: DeviceInfoService;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -14,6 +15,8 @@ import {
   manifestLicense,
   referToCommonApache2,
 } from "../../scripts/packaging/docs.ts";
+import { REPO_DIR } from "../../scripts/build.ts";
+import { templateNames } from "../../scripts/package.ts";
 
 describe("templates and dates", () => {
   it("fills every field and refuses to leave one blank", () => {
@@ -119,5 +122,28 @@ describe("copyright text", () => {
       assert.match(paragraph, /^License: Expat and ISC$/m);
       assert.ok(paragraph.split("\n").slice(1).every((line) => /^(Copyright|License|Comment): | /.test(line)), "every other line is a field or a continuation");
     });
+  });
+});
+
+describe("an app's own names in the packaging templates", () => {
+  const identity = { id: "my-app", name: '.My "odd\\ app"', version: "1.0", description: "does -- things.", crossOriginIsolated: false, keepStorage: false };
+
+  it("puts them in the man page as roff prints them, without a request or a warning", () => {
+    const names = templateNames(identity);
+    assert.equal(names.ROFF_NAME, "\\&.My \\(dqodd\\e app\\(dq");
+    assert.equal(names.SUMMARY, "does -- things", "a synopsis ends without a full stop");
+    const man = fillTemplate(readFileSync(join(REPO_DIR, "packaging/vaelin.1"), "utf8"), { ...names, DATE: "January 2026" });
+    assert.match(man, /^\.TH MY\\-APP 1 "January 2026" "\\&\.My \\\(dqodd\\e app\\\(dq 1\.0" /m);
+    const render = spawnSync("man", ["--warnings", "-l", "-"], { input: man, encoding: "utf8", env: { ...process.env, MANWIDTH: "80" } });
+    if (render.error === undefined) {
+      assert.equal(render.stderr, "", "groff has nothing to say about the page");
+      assert.match(render.stdout, /my-app - does -- things\./);
+      assert.match(render.stdout, /shows \.My "odd\\ app", a web application/);
+    }
+  });
+
+  it("gives Vaelin's own package its own texts, and another app a paragraph that names it", () => {
+    assert.equal(templateNames({ ...identity, id: "vaelin", description: undefined }).INTRO, "");
+    assert.equal(templateNames(identity).INTRO, ' .My "odd\\ app":\n a web application that Vaelin shows as an app.\n .\n');
   });
 });

@@ -1,82 +1,27 @@
 // The .deb as built, looked at without installing it: files, control fields, desktop entry,
 // icons, documents, lintian, a second build's bytes, and the packaged app actually running.
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gunzipSync } from "node:zlib";
-import { INJECTED, listFiles, REPO_DIR } from "../../scripts/build.ts";
+import { REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { descendants, expectStartPageAndMessage, hasTool, startApp } from "./app_process.ts";
-import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../../src/platform/desktop/display/app_icon.ts";
+import { debIn, packagedFiles, packageInto, pngSize, run, unpackDeb, type Entry } from "./deb_files.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
 const skip = missing.length > 0 ? `needs ${missing.join(", ")} (Debian: apt-get install dpkg-dev binutils librsvg2-bin)` : false;
 
 /** Everything the package installs: the web application and host script as they are in the repository. */
-const EXPECTED_FILES = [
-  "usr/bin/vaelin",
-  ...listFiles(join(REPO_DIR, "assets/www")).map((path) => `usr/lib/vaelin/assets/www/${path}`),
-  ...INJECTED.map((name) => `usr/lib/vaelin/injected/${name}.js`),
-  ...WINDOW_ICON_SIZES.map((size) => `usr/lib/vaelin/${WINDOW_ICON_FOLDER}/${size}.png`),
-  "usr/lib/vaelin/node",
-  "usr/lib/vaelin/package.json",
-  "usr/lib/vaelin/vaelin.mjs",
-  "usr/share/applications/vaelin.desktop",
-  "usr/share/doc/vaelin/changelog.gz",
-  "usr/share/doc/vaelin/copyright",
-  ...ICON_SIZES.map((size) => `usr/share/icons/hicolor/${size}x${size}/apps/vaelin.png`),
-  "usr/share/icons/hicolor/scalable/apps/vaelin.svg",
-  "usr/share/lintian/overrides/vaelin",
-  "usr/share/man/man1/vaelin.1.gz",
-].sort();
+const EXPECTED_FILES = packagedFiles("vaelin", join(REPO_DIR, "assets/www"));
 
 /** Warnings lintian keeps giving, each explained in the README; anything else fails. */
 const KNOWN_LINTIAN_WARNINGS = ["hardening-no-pie", "old-fsf-address-in-copyright-file"];
-
-interface Entry {
-  readonly mode: string;
-  readonly owner: string;
-  readonly time: string;
-  readonly path: string;
-}
-
-function run(command: string, args: readonly string[], input?: Buffer): Buffer {
-  const result = spawnSync(command, args, { maxBuffer: 256 * 1024 * 1024, input, env: { ...process.env, TZ: "UTC" } });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed: ${result.stderr.toString()}`);
-  return result.stdout;
-}
-
-/** `node scripts/package.ts --out dir`, as `npm run package` runs it. */
-function packageInto(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(REPO_DIR, "scripts/package.ts"), "--out", outDir], { cwd: REPO_DIR, stdio: ["ignore", "ignore", "pipe"] });
-    let errors = "";
-    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    const timer = setTimeout(() => child.kill("SIGKILL"), BUILD_TIMEOUT_MS);
-    child.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`npm run package into ${outDir} failed (${code ?? signal ?? "?"}): ${errors}`));
-    });
-  });
-}
-
-function debIn(dir: string): string {
-  const debs = readdirSync(dir).filter((name) => name.endsWith(".deb"));
-  assert.equal(debs.length, 1, `one .deb in ${dir}: ${debs.join(", ")}`);
-  return join(dir, debs[0] ?? "");
-}
-
-/** PNG width and height from the IHDR chunk. */
-function pngSize(data: Buffer): { width: number; height: number } {
-  assert.ok(data.subarray(1, 4).toString("latin1") === "PNG", "a PNG");
-  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
-}
 
 describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
   const work = mkdtempSync(join(tmpdir(), "vaelin-package-"));
@@ -91,22 +36,9 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
 
   before(async () => {
     // Two builds at once: the second one is only there to be compared byte for byte.
-    await Promise.all([packageInto(first), packageInto(second)]);
+    await Promise.all([packageInto(first, BUILD_TIMEOUT_MS), packageInto(second, BUILD_TIMEOUT_MS)]);
     deb = debIn(first);
-    run("dpkg-deb", ["-x", deb, tree]);
-    const listing = run("tar", ["--list", "--verbose", "--numeric-owner", "--full-time"], run("dpkg-deb", ["--fsys-tarfile", deb])).toString();
-    entries = listing
-      .trim()
-      .split("\n")
-      .map((line) => {
-        const [mode = "", owner = "", , date = "", time = "", ...path] = line.split(/\s+/);
-        return { mode, owner, time: `${date} ${time}`, path: path.join(" ").replace(/^\.\//, "") };
-      });
-    files = entries.filter((entry) => !entry.mode.startsWith("d")).map((entry) => entry.path);
-    for (const line of run("dpkg-deb", ["-f", deb]).toString().split("\n")) {
-      const match = /^([A-Za-z-]+): (.*)$/.exec(line);
-      if (match?.[1] !== undefined) fields.set(match[1], match[2] ?? "");
-    }
+    ({ entries, files } = unpackDeb(deb, tree, fields));
   });
   after(() => rmSync(work, { recursive: true, force: true }));
 

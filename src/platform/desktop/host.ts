@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { HttpLayer } from "../http_layer.ts";
 import type { Platform } from "../platform.ts";
 import { errorMessage, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
@@ -24,13 +25,20 @@ import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
-
-const WINDOW_NAME = "Vaelin";
+import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
+import { forgetOrigin } from "./browser/chromium_view.ts";
+import { KeptOrigin } from "./data/kept_origin.ts";
 
 /** The launcher's settings; the app itself reads none. */
 export interface DesktopOptions {
   /** The folder that holds the packaged `assets/`. */
   readonly appDir: string;
+  /** The web app's own folder, its start page at the top; `appDir/assets/www` when unset. */
+  readonly webDir?: string | undefined;
+  /** The folder whose `icons/` holds the window's icons; `appDir` when unset. */
+  readonly windowIconsIn?: string | undefined;
+  /** Who the app is to the desktop (window class, data folder) and what it asks of the browser; Vaelin's own when unset. */
+  readonly identity?: AppIdentity | undefined;
   /** Holds the store, the device id and the Chromium profile. */
   readonly dataDir?: string;
   readonly browserPath?: string;
@@ -106,10 +114,11 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? true;
   const teardown = new Teardown();
+  const identity = options.identity ?? readManifest(options.webDir ?? join(options.appDir, "assets", "www")) ?? defaultIdentity("");
   try {
     // Data directory and lock.
-    const assets = openPackagedApp(options.appDir);
-    const dataDir = options.dataDir ?? defaultDataDir();
+    const assets = openPackagedApp(options.appDir, options.webDir);
+    const dataDir = options.dataDir ?? defaultDataDir(undefined, identity.id);
     const newDataDir = !existsSync(dataDir);
     const profileDir = prepareDataDir(dataDir);
     if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
@@ -132,7 +141,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       homeDir: join(dataDir, DATA_ENTRIES.browserHome),
       headless,
       browserPath: options.browserPath,
-      windowName: WINDOW_NAME,
+      windowName: windowClass(identity),
+      keepOriginStorage: identity.keepStorage,
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
       env: { ...target?.env, PATH: browserPath(dataDir) },
     });
@@ -142,6 +152,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
 
     // The window and what watches it.
     const window = await ChromiumWindow.open(browser);
+    // Before the first page: the origins left behind are cleared, the kept one spared.
+    const kept = identity.keepStorage ? await KeptOrigin.open(dataDir, (port) => forgetOrigin(window, `http://localhost:${port}`)) : undefined;
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.deviceScaleFactor = headless ? 1 : 0;
@@ -153,7 +165,13 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       answerDialogs(window.cdp, headless, log),
     ]);
 
-    const app = composeApp({ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
+    const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
+    teardown.add("close the content server's ports", () => http.closeAll());
+    const app = composeApp({
+      ...{ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start },
+      http: kept?.layer(http) ?? http,
+      crossOriginIsolated: identity.crossOriginIsolated,
+    });
     if (target !== undefined) {
       // The X11 client is loaded only for a window: a headless app leaves it unread.
       const { showAppWindow } = await import("./display/app_window.ts");
@@ -161,15 +179,15 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
         target,
         window,
         browserPid: browser.pid,
-        windowClass: WINDOW_NAME,
-        appDir: options.appDir,
+        windowClass: windowClass(identity),
+        appDir: options.windowIconsIn ?? options.appDir,
         applyScale: (scale) => systemChrome.setViewScale(scale),
         onGone: app.windowGone,
         log,
       });
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
-      if (target.kind === "x11") await hearCloseOfHungPage(target.display, browser.pid, window, app.windowGone, teardown, log);
+      if (target.kind === "x11") await hearCloseOfHungPage(target.display, { pid: browser.pid, windowClass: windowClass(identity) }, window, app.windowGone, teardown, log);
     }
     // A start counts once the app has shown a page: one that ends before (no port to serve on,
     // the browser gone) leaves nothing behind either.
@@ -188,7 +206,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
  */
 async function hearCloseOfHungPage(
   display: string,
-  browserPid: number,
+  appWindows: { readonly pid: number; readonly windowClass: string },
   window: ChromiumWindow,
   windowGone: () => void,
   teardown: Teardown,
@@ -200,7 +218,7 @@ async function hearCloseOfHungPage(
     windowGone();
   });
   try {
-    const requests = await X11CloseRequests.start(display, { pid: browserPid, windowClass: WINDOW_NAME }, () => void hung.closeRequested());
+    const requests = await X11CloseRequests.start(display, appWindows, () => void hung.closeRequested());
     teardown.add("stop hearing close requests", () => requests.stop());
   } catch (error) {
     log(`Closing the window of a page that stopped answering will not end the app: ${errorMessage(error)}`);
@@ -214,6 +232,9 @@ interface Parts {
   readonly headless: boolean;
   readonly assets: DirectoryAssetBundle;
   readonly dataDir: string;
+  readonly http: HttpLayer;
+  /** Whether the app's pages are served cross-origin isolated, as its manifest asks. */
+  readonly crossOriginIsolated: boolean;
   readonly keyValueStore: FileKeyValueBackend;
   readonly browser: ChromiumBrowser;
   readonly window: ChromiumWindow;
@@ -283,12 +304,11 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
     for (const [signal, handler] of onSignal) process.off(signal, handler);
   });
 
-  const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
-  teardown.add("close the content server's ports", () => http.closeAll());
   const platform: Platform = {
     console: { log },
     assets: parts.assets,
-    http,
+    http: parts.http,
+    contentServer: { crossOriginIsolated: parts.crossOriginIsolated },
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(parts.dataDir),
@@ -320,12 +340,12 @@ async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
 }
 
 /** The packaged web app's folder; a clear failure when there is no start page to show. */
-function openPackagedApp(appDir: string): DirectoryAssetBundle {
-  const startPage = join(appDir, "assets", "www", "index.html");
+function openPackagedApp(appDir: string, webDir: string | undefined): DirectoryAssetBundle {
+  const startPage = join(webDir ?? join(appDir, "assets", "www"), "index.html");
   if (!existsSync(startPage)) {
     throw new Error(`There is no web app to show: ${startPage} is missing. Put the web app's files in ${dirname(startPage)}, its start page as index.html.`);
   }
-  return DirectoryAssetBundle.open(appDir);
+  return webDir === undefined ? DirectoryAssetBundle.open(appDir) : DirectoryAssetBundle.openWebApp(webDir);
 }
 
 const WINDOW_POLL_MS = 500;

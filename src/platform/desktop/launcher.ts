@@ -3,6 +3,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
+import { defaultIdentity, isManifestIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
+import { windowIconsFromSources } from "./display/source_icons.ts";
 import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
 import { secondLaunch } from "./data/instance_channel.ts";
@@ -10,11 +12,11 @@ import { AlreadyRunningError } from "./data/instance_lock.ts";
 import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
-export async function runOnDesktop(appDir: string): Promise<void> {
+export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedApp(appDir)): Promise<void> {
   const log = consoleLines(process.stdout, process.stderr);
   logUnhandledFailures(log);
   try {
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), log }, (platform) => {
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(appDir, app, log), log }, (platform) => {
       registerPlugins(platform);
       return main(platform);
     });
@@ -27,6 +29,17 @@ export async function runOnDesktop(appDir: string): Promise<void> {
     }
     process.stderr.write(`Vaelin could not start: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
+  }
+}
+
+/** From the sources, an app of one's own gets its icon on the window as its build would; undefined for the rest. */
+function sourceWindowIcons(appDir: string, app: LaunchedApp, log: (line: string) => void): string | undefined {
+  if (app.built || !isManifestIdentity(app.identity)) return undefined;
+  try {
+    return windowIconsFromSources(app.identity, join(appDir, "icons", "apps"));
+  } catch (error) {
+    log(`The window keeps Vaelin's icon: ${consoleLine(errorMessage(error))}`);
+    return undefined;
   }
 }
 
@@ -75,38 +88,85 @@ function logUnhandledFailures(log: (line: string) => void): void {
 }
 
 /** What the launcher's command line asks for: the app, or a text to print and an exit code. */
-export type LauncherCommand = { readonly run: true } | { readonly run: false; readonly stdout: string; readonly stderr: string; readonly code: number };
+export type LauncherCommand = { readonly run: true; readonly app: LaunchedApp } | { readonly run: false; readonly stdout: string; readonly stderr: string; readonly code: number };
 
-const USAGE = "Usage: vaelin [--help | --version]";
+/** The web app a launch shows, and who it is. */
+export interface LaunchedApp {
+  readonly identity: AppIdentity;
+  /** The web app's own folder when it is not the packaged `assets/www/`. */
+  readonly webDir?: string | undefined;
+  /** The Vaelin that runs it, read only when asked: a start needs none. */
+  readonly vaelinVersion: () => string;
+  /** True for the build, whose web app is its own; the sources take another's folder. */
+  readonly built: boolean;
+}
+
+/**
+ * Who the app is: the build's identity, or from the sources the manifest of the web app in
+ * `webDir` (the sample's when unset), Vaelin's own without one.
+ */
+export function launchedApp(appDir: string, webDir?: string): LaunchedApp {
+  const built = readBuiltIdentity(appDir);
+  if (built !== undefined) return { identity: built, vaelinVersion: () => built.vaelinVersion, built: true };
+  const vaelinVersion = (): string => appVersion(appDir);
+  // Vaelin's version is read when printed: a start needs none, and a bare app folder has no package.json.
+  const identity = readManifest(webDir ?? join(appDir, "assets", "www")) ?? { ...defaultIdentity(""), get version() { return vaelinVersion(); } };
+  return { identity, webDir: webDir === undefined ? undefined : resolve(webDir), vaelinVersion, built: false };
+}
+
+function usage(app: LaunchedApp): string {
+  return app.built ? `Usage: ${app.identity.id} [--help | --version]` : `Usage: ${app.identity.id} [--help | --version | DIR]`;
+}
 
 /** The launcher's settings as the README and the man page list them. */
 const SETTINGS: readonly (readonly [name: string, meaning: string])[] = [
   ["VAELIN_BROWSER", "the Chromium executable (default: the first of chromium, chromium-browser, google-chrome on PATH)"],
-  ["VAELIN_DATA_DIR", "the app's data: key-value store, device id, Chromium profile (default: $XDG_DATA_HOME/vaelin, else ~/.local/share/vaelin)"],
+  ["VAELIN_DATA_DIR", "the app's data: key-value store, device id, Chromium profile (default: $XDG_DATA_HOME/<app id>, else ~/.local/share/<app id>)"],
   ["VAELIN_HEADLESS", "1 runs Chromium headless (default: 1 without a display, else 0)"],
 ];
 
-/** Reads the command line; `--help` and `--version` print and start nothing, anything else is a usage error. */
+/**
+ * Reads the command line; `--help` and `--version` print and start nothing, anything else is a
+ * usage error. From the sources one folder may be named: the web app to run in place of the sample.
+ */
 export function launcherCommand(args: readonly string[], appDir: string, env: NodeJS.ProcessEnv = process.env): LauncherCommand {
-  if (args.length === 0) return { run: true };
   const [first] = args;
-  if (args.length === 1 && first === "--help") return { run: false, stdout: helpText(env), stderr: "", code: 0 };
-  if (args.length === 1 && first === "--version") return { run: false, stdout: `Vaelin ${appVersion(appDir)}\n`, stderr: "", code: 0 };
+  const folder = args.length === 1 && first !== undefined && !first.startsWith("-") ? first : undefined;
+  const packaged = launchedApp(appDir);
+  if (folder !== undefined && !packaged.built) {
+    if (!existsSync(join(folder, "index.html"))) return usageError(packaged, `${JSON.stringify(folder)} is no web app's folder: it has no index.html`);
+    return { run: true, app: launchedApp(appDir, folder) };
+  }
+  if (args.length === 0) return { run: true, app: packaged };
+  if (args.length === 1 && first === "--help") return { run: false, stdout: helpText(packaged, env), stderr: "", code: 0 };
+  if (args.length === 1 && first === "--version") return { run: false, stdout: versionText(packaged), stderr: "", code: 0 };
   const unknown = args.find((arg) => arg !== "--help" && arg !== "--version");
-  const problem = unknown !== undefined ? `unknown argument ${JSON.stringify(unknown)}` : "--help and --version each stand alone";
-  return { run: false, stdout: "", stderr: `vaelin: ${consoleLine(problem)}\n${USAGE}\n`, code: 2 };
+  return usageError(packaged, unknown !== undefined ? `unknown argument ${JSON.stringify(unknown)}` : "--help and --version each stand alone");
 }
 
-function helpText(env: NodeJS.ProcessEnv): string {
+function usageError(app: LaunchedApp, problem: string): LauncherCommand {
+  return { run: false, stdout: "", stderr: `${app.identity.id}: ${consoleLine(problem)}\n${usage(app)}\n`, code: 2 };
+}
+
+/** The app's name and version, and the Vaelin it runs on when the app is not Vaelin's own. */
+function versionText({ identity, vaelinVersion }: LaunchedApp): string {
+  const own = `${identity.name} ${identity.version}`;
+  const vaelin = vaelinVersion();
+  return identity.id === "vaelin" && identity.version === vaelin ? `${own}\n` : `${own} (Vaelin ${vaelin})\n`;
+}
+
+function helpText(app: LaunchedApp, env: NodeJS.ProcessEnv): string {
   const width = Math.max(...SETTINGS.map(([name]) => name.length));
-  const dataDir = env.VAELIN_DATA_DIR !== undefined && env.VAELIN_DATA_DIR !== "" ? resolve(env.VAELIN_DATA_DIR) : defaultDataDir(env);
+  const dataDir = env.VAELIN_DATA_DIR !== undefined && env.VAELIN_DATA_DIR !== "" ? resolve(env.VAELIN_DATA_DIR) : defaultDataDir(env, app.identity.id);
+  const folder = app.built ? [] : ["  DIR        run the web app in DIR (its index.html at the top) in place of the sample"];
   return [
-    USAGE,
+    usage(app),
     "",
-    "Shows the packaged web application in a Chromium app window (headless without a display).",
+    `Shows ${consoleLine(app.identity.name)}, a web application, in a Chromium app window (headless without a display).`,
     "",
     "  --help     print this and exit",
     "  --version  print the version and exit",
+    ...folder,
     "",
     "Settings, from the environment:",
     ...SETTINGS.map(([name, meaning]) => `  ${name.padEnd(width)}  ${meaning}`),
@@ -149,7 +209,7 @@ if (isMainModule()) {
     process.stderr.write(`Vaelin: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
   }
-  if (command.run) await runOnDesktop(appDir);
+  if (command.run) await runOnDesktop(appDir, command.app);
   else {
     process.stdout.write(command.stdout);
     process.stderr.write(command.stderr);

@@ -10,6 +10,7 @@ import { consoleLines, findAppDir } from "../../../src/platform/desktop/launcher
 import { listenForLaunches } from "../../../src/platform/desktop/data/instance_channel.ts";
 import { acquireInstanceLock } from "../../../src/platform/desktop/data/instance_lock.ts";
 import { REPO, spawnApp } from "../../helpers/desktop.ts";
+import { descendants, startApp } from "../../packaging/app_process.ts";
 
 describe("the app folder", () => {
   const root = mkdtempSync(join(tmpdir(), "vaelin-appdir-"));
@@ -108,7 +109,7 @@ describe("the launcher's command line", () => {
     const help = launch(sources, ["--help"]);
     assert.equal(help.status, 0, help.stderr);
     assert.equal(help.stderr, "");
-    assert.match(help.stdout, /^Usage: vaelin \[--help \| --version\]\n/);
+    assert.match(help.stdout, /^Usage: vaelin \[--help \| --version \| DIR\]\n/);
     const readme = readFileSync(join(REPO, "README.md"), "utf8");
     const settings = [...readme.matchAll(/^\| `(VAELIN_[A-Z_]+)` \|/gm)].map((match) => match[1] ?? "");
     assert.equal(settings.length, 3);
@@ -136,10 +137,12 @@ describe("the launcher's command line", () => {
     const cases: [string[], RegExp][] = [
       [["--nope"], /unknown argument "--nope"/],
       [["-h"], /unknown argument "-h"/],
-      [["start"], /unknown argument "start"/],
+      [["start"], /"start" is no web app's folder: it has no index\.html/],
+      [["start", "--help"], /unknown argument "start"/],
       [["--help", "--verbose"], /unknown argument "--verbose"/],
       [["--help", "--version"], /stand alone/],
-      [["\u001b[2J"], /unknown argument "\\u001b\[2J"/],
+      [["\u001b[2J"], /"\\u001b\[2J" is no web app's folder/],
+      [["--\u001b[2J"], /unknown argument "--\\u001b\[2J"/],
     ];
     for (const [args, problem] of cases) {
       const failed = launch(sources, args);
@@ -151,6 +154,46 @@ describe("the launcher's command line", () => {
       assert.match(lines[1] ?? "", /^Usage: vaelin /);
     }
     assert.equal(existsSync(dataDir), false);
+  });
+
+  it("a built app of one's own names itself: --version with Vaelin's, --help with its data directory, and takes no other folder", async () => {
+    const out = mkdtempSync(join(tmpdir(), "vaelin-cli-own-"));
+    try {
+      const { dir } = await buildApp({ outDir: out, webDir: join(REPO, "test/packaging/tally") });
+      const env = { PATH: process.env.PATH, HOME: out, XDG_DATA_HOME: join(out, "xdg"), VAELIN_BROWSER: "/nonexistent/chromium" };
+      const run = (args: string[]): SpawnSyncReturns<string> => spawnSync(process.execPath, [join(dir, "vaelin.mjs"), ...args], { encoding: "utf8", timeout: 60_000, env });
+      const printed = run(["--version"]);
+      assert.equal(printed.stdout, `Tally 2.0.0 (Vaelin ${version})\n`, printed.stderr);
+      const help = run(["--help"]);
+      assert.match(help.stdout, /^Usage: tally \[--help \| --version\]\n/);
+      assert.match(help.stdout, new RegExp(`^Data directory in use: ${join(out, "xdg", "tally")}$`, "m"));
+      const folder = run([join(REPO, "assets/www")]);
+      assert.equal(folder.status, 2);
+      assert.match(folder.stderr, /^tally: unknown argument .*\nUsage: tally /);
+      assert.equal(existsSync(join(out, "xdg")), false, "nothing was started");
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it("runs the web app in a folder named from the sources under that app's identity, the sample untouched", async () => {
+    const home = mkdtempSync(join(tmpdir(), "vaelin-cli-folder-"));
+    const sample = readFileSync(join(REPO, "assets/www/index.html"));
+    const app = startApp(process.execPath, [...sources, join(REPO, "test/packaging/tally")], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, "data"), VAELIN_HEADLESS: "1" },
+    });
+    try {
+      await app.waitForLine((line) => line === "get message from JS, message is: 2.0.0 isolated=true", 60_000);
+      const flags = descendants(app.pid).flatMap(({ cmdline }) => cmdline.filter((arg) => arg.startsWith("--class=")));
+      assert.ok(flags.includes("--class=Tally"), flags.join(" "));
+      assert.ok(existsSync(join(home, "data", "tally", "device-id")), "the app's own data directory");
+      assert.equal(existsSync(join(home, "data", "vaelin")), false);
+      assert.deepEqual(readFileSync(join(REPO, "assets/www/index.html")), sample);
+    } finally {
+      await app.stop();
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
   });
 
   it("the man page lists both options and every setting", () => {

@@ -26,6 +26,8 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /** The window class that the desktop shows as the app's name. */
   readonly windowName: string;
+  /** Spares what pages stored in the profile (the host clears the origins it left itself). */
+  readonly keepOriginStorage?: boolean | undefined;
   /** Chromium's own flags for the display it draws on (for example a Wayland platform). */
   readonly displayArgs?: readonly string[];
   /** Environment for the display it draws on; an undefined value removes the variable. */
@@ -60,7 +62,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   } catch (error) {
     throw new Error(`The browser ${executablePath} cannot be run (${errorMessage(error)}). ${BROWSER_HINT}`, { cause: error });
   }
-  await prepareProfile(options.profileDir);
+  await prepareProfile(options.profileDir, options.keepOriginStorage === true);
   const asRoot = process.getuid?.() === 0;
   const child = spawn(executablePath, chromiumArgs({ ...options, sandbox: !asRoot }), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -142,7 +144,8 @@ export function chromiumArgs(options: ArgOptions): string[] {
     args.push("--no-sandbox", "--test-type");
   }
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
-  // An app window shows only the page: no tabs, no address bar.
+  // An app window shows only the page: no tabs, no address bar. Chromium names the window's
+  // class instance after that first address's host and path, so the host is the app's id alone.
   else args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
   return args;
 }
@@ -166,10 +169,14 @@ const PROFILE_PREFERENCES = {
 // What each origin leaves in the profile. Every start serves a new origin, so none of it is ever
 // the current one's, and a port that comes back must not find an earlier session's data.
 const PER_ORIGIN_STORAGE = ["IndexedDB", "Local Storage", "Session Storage", "Service Worker", "File System", "blob_storage", "Shared Dictionary", "WebStorage", "Cache", "Code Cache"];
+// What no page counts on finding again: the HTTP caches and the session's own storage.
+const CACHES = new Set(["Session Storage", "Cache", "Code Cache"]);
 
-async function prepareProfile(profileDir: string): Promise<void> {
+async function prepareProfile(profileDir: string, keepOriginStorage: boolean): Promise<void> {
   const profile = join(profileDir, "Default");
-  for (const entry of PER_ORIGIN_STORAGE) rmSync(join(profile, entry), { recursive: true, force: true });
+  for (const entry of PER_ORIGIN_STORAGE) {
+    if (!keepOriginStorage || CACHES.has(entry)) rmSync(join(profile, entry), { recursive: true, force: true });
+  }
   let preferences: Record<string, unknown> = {};
   try {
     preferences = JSON.parse(readFileSync(join(profile, "Preferences"), "utf8")) as Record<string, unknown>;

@@ -95,7 +95,7 @@ const ORIGIN_STORAGE = "file_systems,indexeddb,local_storage,websql,service_work
  * Forgets what an origin the app has left kept: its storage and the HTTP cache (which could
  * otherwise hand a later document on that port answers from whoever held it in between).
  */
-async function forgetOrigin(window: ChromiumWindow, origin: string): Promise<void> {
+export async function forgetOrigin(window: ChromiumWindow, origin: string): Promise<void> {
   // Asked of the page: the browser's own session has no storage partition to clear.
   await window.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: ORIGIN_STORAGE });
   await window.cdp.send("Network.clearBrowserCache");

@@ -57,6 +57,14 @@ export class DirectoryAssetBundle implements AssetBundle {
     return new DirectoryAssetBundle(entries, cache);
   }
 
+  /** Lists a web app's own folder (its start page at the top) as the packaged "assets/www/". */
+  static openWebApp(webDir: string, cache = CACHE): DirectoryAssetBundle {
+    const root = realpathSync(webDir);
+    const entries = new Map<string, Entry>();
+    listFiles(root, root, `${BUNDLE_FOLDER}/www`, entries);
+    return new DirectoryAssetBundle(entries, cache);
+  }
+
   async open(key: string): Promise<AssetFile> {
     const entry = this.#entries.get(key);
     if (entry === undefined) throw new AssetLoadError(key, "missing");

@@ -39,6 +39,18 @@ export class NodeHttpLayer implements HttpLayer {
     return listenFailure(options, new Error(`another program holds ${where} on one of ${this.addresses.join(", ")}`));
   }
 
+  /** The server on `options.port` on every address, or undefined when another program holds it on one of them. */
+  async bindOnEveryAddress(options: BindOptions): Promise<LoopbackServer | undefined> {
+    try {
+      const sockets = await bindAll(this.addresses, options);
+      return sockets === undefined ? undefined : this.#track(new NodeLoopbackServer(sockets));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EADDRINUSE" || code === "EACCES") return undefined;
+      return listenFailure(options, error);
+    }
+  }
+
   /** Closes every server this layer bound that is still open: the end of the app lets go of every port. */
   async closeAll(): Promise<void> {
     await Promise.all([...this.#open].map((server) => server.close()));

@@ -2,15 +2,16 @@ import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, open
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { errorMessage } from "../../unhandled.ts";
+import { VAELIN_ID } from "../app_identity.ts";
 import { assertPrivate, lstatIfPresent, runningUser, UnsafePathError, type PathKind, type UnsafeReason } from "./private_file.ts";
-
-const APP_FOLDER = "vaelin";
 
 /** The names of the app's own entries in its data directory. */
 export const DATA_ENTRIES = {
   store: "store.json",
   deviceId: "device-id",
   lock: "instance.lock",
+  /** The ports whose origins may hold what pages stored, the kept one last. */
+  keptOrigin: "kept-origin.json",
   profile: "chromium-profile",
   /** Inside the profile: the browser's XDG config and cache folders. */
   browserHome: "chromium-profile/home",
@@ -31,6 +32,7 @@ const ENTRY_RULES: readonly EntryRule[] = [
   { name: DATA_ENTRIES.store, kind: "file", what: "key-value store" },
   { name: DATA_ENTRIES.deviceId, kind: "file", what: "device id file", danglingLinkReplaced: true },
   { name: DATA_ENTRIES.lock, kind: "file", what: "instance lock file" },
+  { name: DATA_ENTRIES.keptOrigin, kind: "file", what: "kept origin file" },
   { name: DATA_ENTRIES.profile, kind: "directory", what: "browser profile folder" },
   { name: DATA_ENTRIES.browserHome, kind: "directory", what: "browser home folder" },
   ...BROWSER_HOME_FOLDERS.map((name) => ({ name, kind: "directory" as const, what: "browser home folder" })),
@@ -44,10 +46,10 @@ const PSEUDO_FILE_SYSTEMS = new Map<number, string>([
   [0x63677270, "cgroup2"],
 ]);
 
-/** The app's data directory by the XDG base directory rules: $XDG_DATA_HOME/vaelin, else ~/.local/share/vaelin. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+/** The app's data directory by the XDG base directory rules: $XDG_DATA_HOME/<id>, else ~/.local/share/<id>. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, appId: string = VAELIN_ID): string {
   const base = env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME.startsWith("/") ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
-  return join(base, APP_FOLDER);
+  return join(base, appId);
 }
 
 /** What a start does with a data directory, worked out without changing anything. */
