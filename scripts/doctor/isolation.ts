@@ -3,11 +3,10 @@
 // The bundle is read as it lies, since such code is often loaded only later, in a worker.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative } from "node:path";
+import { MANIFEST_NAME, readManifest } from "../../src/platform/desktop/app_identity.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import type { Row } from "./doctor.ts";
 
-// The app's manifest, a JSON file in the web app's folder.
-export const MANIFEST_FILE = "vaelin.json";
 const SCRIPT_EXTENSIONS = new Set([".js", ".mjs", ".cjs", ".html", ".htm"]);
 // Larger files are not read: a bundle's scripts and modules are far smaller.
 const FILE_LIMIT = 256 * 1024 * 1024;
@@ -15,17 +14,10 @@ const SHOWN_FILES = 3;
 
 /** Whether the app's manifest asks for cross-origin isolation (`"crossOriginIsolated": true`). */
 export function manifestAsksIsolation(webDir: string): boolean {
-  let text: string;
   try {
-    text = readFileSync(join(webDir, MANIFEST_FILE), "utf8");
+    return readManifest(webDir)?.crossOriginIsolated === true;
   } catch {
-    return false; // no manifest: the app's pages are not isolated
-  }
-  try {
-    const manifest: unknown = JSON.parse(text);
-    return typeof manifest === "object" && manifest !== null && (manifest as Record<string, unknown>).crossOriginIsolated === true;
-  } catch {
-    return false; // the build refuses a manifest that is not JSON, with its own message
+    return false; // a manifest the build would refuse: its own row says why
   }
 }
 
@@ -57,7 +49,7 @@ export function isolationRow(webDir: string): Row {
     check,
     verdict: "WARN",
     detail: `${listed} use SharedArrayBuffer or shared wasm memory, which the page gets only with cross-origin isolation, and the manifest does not ask for it`,
-    fix: `set "crossOriginIsolated": true in ${MANIFEST_FILE} (unless the code only checks for it)`,
+    fix: `set "crossOriginIsolated": true in ${MANIFEST_NAME} (unless the code only checks for it)`,
   };
 }
 

@@ -8,8 +8,9 @@ import { InAppWebServer } from "../../src/http/http.ts";
 import { ASSET_PREFIX as WEB_PREFIX, assetKey, requestPath } from "../../src/http/request_path.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
-import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
+import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
 import { BrowserWatch, childGroups } from "./browser_watch.ts";
+import { manifestAsksIsolation } from "./isolation.ts";
 
 /** The script channels the app gives the page, and the page functions the app calls. */
 export const CHANNELS = ["update_Version", "protol_app", "login_app", "change_url"] as const;
@@ -130,7 +131,8 @@ export async function loadStartPage(options: LoadOptions): Promise<LoadReport> {
   try {
     let port: number;
     try {
-      const starting = new InAppWebServer(openWebFolder(options.webDir, scratch), new NodeHttpLayer());
+      // Served as the app serves it, isolated when its manifest asks.
+      const starting = new InAppWebServer(openWebFolder(options.webDir, scratch), new NodeHttpLayer(), { crossOriginIsolated: manifestAsksIsolation(options.webDir) });
       port = await starting.start();
       server = starting;
     } catch (error) {
@@ -209,8 +211,6 @@ async function launch(executablePath: string, scratch: string): Promise<BrowserC
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: { width: 412, height: 915 },
-      // As the app: localhost is 127.0.0.1 alone.
-      args: [`--host-resolver-rules=MAP localhost ${LOOPBACK_ADDRESSES[0]}`],
       // The browser's own config, cache and temporary files go to the scratch folder, not the user's home.
       env,
       handleSIGINT: false,

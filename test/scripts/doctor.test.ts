@@ -362,6 +362,7 @@ function bundle(files: Record<string, string | Uint8Array>): string {
 }
 
 // The page contract in full and the start page at "/": each case below breaks one thing.
+const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" fill="#183"/></svg>`;
 const BRIDGE = `<script>window.flutterCallJsMethod = () => {}; window.saveUserLoginInfo = () => {}; window.flutterCallJsMoveRoute = () => {};
 history.replaceState(null, "", "./");</script>`;
 
@@ -508,7 +509,7 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
     },
     {
       name: "SharedArrayBuffer with the manifest asking for isolation",
-      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}`, "lib/worker.js": "new SharedArrayBuffer(8)", "vaelin.json": JSON.stringify({ crossOriginIsolated: true }) }),
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}`, "lib/worker.js": "new SharedArrayBuffer(8)", "vaelin.json": JSON.stringify({ id: "tally", name: "Tally", version: "2.0.0", icon: "icon.svg", crossOriginIsolated: true }), "icon.svg": ICON_SVG }),
       code: 0,
       check: "Isolation",
       verdict: "OK",
