@@ -9,7 +9,7 @@ import { CdpConnection } from "./cdp.ts";
 import { findChromium } from "./chromium_search.ts";
 import { launchViewFlags } from "./launch_view_settings.ts";
 
-const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
+export const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
 const CLOSE_TIMEOUT_MS = 5000;
 const STDERR_LINES_KEPT = 20;
 
@@ -31,6 +31,10 @@ export interface LaunchOptions {
   readonly displayArgs?: readonly string[];
   /** Environment for the display it draws on; an undefined value removes the variable. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The browser's temporary folder (its singleton socket goes there); the system's when unset. */
+  readonly tempDir?: string | undefined;
+  /** Ends the launch: the browser is killed and the launch rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /** The running browser: its process and the protocol over its pipe. */
@@ -71,6 +75,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       ...options.env,
       XDG_CONFIG_HOME: join(options.homeDir, "config"),
       XDG_CACHE_HOME: join(options.homeDir, "cache"),
+      ...(options.tempDir === undefined ? {} : { TMPDIR: options.tempDir }),
     }),
   });
   const stderr = keepLastLines(child);
@@ -78,12 +83,25 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   const failedToSpawn = new Promise<never>((_, reject) => child.once("error", reject));
   const [, , , toBrowser, fromBrowser] = child.stdio as [null, null, Readable, Writable, Readable];
   const connection = new CdpConnection(toBrowser, fromBrowser);
+  const { signal } = options;
+  let stopListening = (): void => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    if (signal === undefined) return;
+    const onAbort = (): void => reject(abortReason(signal));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    stopListening = () => signal.removeEventListener("abort", onAbort);
+  });
   try {
-    await Promise.race([connection.browser.send("Browser.getVersion"), failedToSpawn]);
+    await Promise.race([connection.browser.send("Browser.getVersion"), failedToSpawn, aborted]);
   } catch (error) {
     child.kill("SIGKILL");
+    if (child.pid !== undefined) await exited; // gone before the start's clean-up removes what it made
+    if (signal?.aborted === true) throw abortReason(signal);
     const reason = error instanceof Error && "code" in error ? errorMessage(error) : chromiumReason(stderr()) ?? "it ended before it could be driven";
     throw new Error(`Chromium (${executablePath}) did not start: ${reason}. ${BROWSER_HINT}`, { cause: error });
+  } finally {
+    stopListening();
   }
   let ended = false;
   void exited.then(() => (ended = true));
@@ -141,10 +159,15 @@ export function chromiumArgs(options: ArgOptions): string[] {
     // Root cannot use the sandbox; --test-type keeps Chromium's warning bar about it off the app.
     args.push("--no-sandbox", "--test-type");
   }
-  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", launchPageUrl(true, options.windowName));
   // An app window shows only the page: no tabs, no address bar.
-  else args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
+  else args.push(`--app=${launchPageUrl(false, options.windowName)}`);
   return args;
+}
+
+/** The page Chromium opens by itself at launch, before the app's own start page replaces it. */
+export function launchPageUrl(headless: boolean, windowName: string): string {
+  return headless ? "about:blank" : `data:text/html,<title>${encodeURIComponent(windowName)}</title>`;
 }
 
 /**
@@ -207,6 +230,12 @@ function keepLastLines(child: ChildProcess): () => string {
 function chromiumReason(stderr: string): string | undefined {
   const lines = stderr.split("\n").map((line) => line.replace(/^\[[^\]]*\]\s*/, "").trim());
   return lines.find((line) => /Missing X server|cannot open display|Failed to connect to Wayland|wayland/i.test(line));
+}
+
+/** Why `signal` was aborted, as the error to end with. */
+export function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error(String(reason));
 }
 
 /** Alive and not a zombie waiting to be reaped. */
