@@ -15,7 +15,7 @@ export const DATA_ENTRIES = {
   /** Inside the profile: the browser's XDG config and cache folders. */
   browserHome: "chromium-profile/home",
   /** The browser's temporary folder (TMPDIR): its singleton socket and what else it puts there. */
-  browserTemp: "chromium-tmp",
+  browserTemp: "tmp",
 } as const;
 
 /** The browser's XDG config and cache folders, in its home folder. */
