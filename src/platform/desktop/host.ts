@@ -191,8 +191,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs, env: target.env }),
     });
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
-    const browserStage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
-    const browser = await within(browserStage, launching);
+    // The launch hears the abort itself, and settles once the browser it started has ended.
+    stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
+    const browser = await launching;
     teardown.add("close the browser", () => browser.close());
 
     // The window and what watches it.
@@ -204,19 +205,20 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.deviceScaleFactor = headless ? 1 : 0;
     const lifecycle = new DesktopLifecycle();
-    await within(
-      { what: "The page's set-up", hint: BROWSER_HINT },
-      Promise.all([
-        systemChrome.attach(window),
-        keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
-        saveDownloads(browser.connection.browser, dataDir, log),
-        answerDialogs(window.cdp, headless, log),
-      ]),
-    );
+    // Sent before the app asks for its start page, and the browser takes a pipe's commands in
+    // order: the app is composed meanwhile, not one round trip later.
+    const setUp = Promise.all([
+      systemChrome.attach(window),
+      keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
+      saveDownloads(browser.connection.browser, dataDir, log),
+      answerDialogs(window.cdp, headless, log),
+    ]);
+    setUp.catch(() => undefined); // heard below
 
     const composed = composeApp({ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
     app = composed;
     onSignal = (code) => void composed.shutdown(code);
+    await within({ what: "The page's set-up", hint: BROWSER_HINT }, setUp);
     if (target !== undefined) {
       // The X11 client is loaded only for a window: a headless app leaves it unread.
       const { showAppWindow } = await import("./display/app_window.ts");
