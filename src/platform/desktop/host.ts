@@ -237,7 +237,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       );
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
-      if (target.kind === "x11") await hearCloseOfHungPage(target.display, browser.pid, window, composed.windowGone, teardown, log);
+      if (target.kind === "x11") await within({ what: "The X display's answer", hint: "" }, hearCloseOfHungPage(target.display, browser.pid, window, composed.windowGone, teardown, log));
     }
     const endedFirst = composed.ended.then((code) => Promise.reject(new EndedBeforePageError(code)));
     endedFirst.catch(() => undefined); // heard through the race below
