@@ -86,7 +86,7 @@ export class UnsafeAncestorError extends UnsafePathError {
  */
 export function inspectDataDir(dataDir: string): DataDirPlan {
   const dir = resolve(dataDir);
-  const own = [DATA_ENTRIES.profile, DATA_ENTRIES.browserHome, ...BROWSER_HOME_FOLDERS, DATA_ENTRIES.browserTemp].map((name) => join(dir, name));
+  const own = [DATA_ENTRIES.profile, DATA_ENTRIES.browserHome, ...BROWSER_HOME_FOLDERS].map((name) => join(dir, name));
   const create: string[] = [];
   withPathContext(dir, "data directory", () => {
     checkFoldersAbove(dir);
@@ -122,7 +122,7 @@ export function prepareDataDir(dataDir: string): string {
   const plan = inspectDataDir(dataDir);
   for (const path of plan.create) {
     const inside = path === plan.dir || path.startsWith(plan.dir + "/");
-    const what = path === plan.dir ? "data directory" : path === plan.profile ? "browser profile folder" : path.endsWith(`/${DATA_ENTRIES.browserTemp}`) ? "browser temporary folder" : inside ? "browser home folder" : "folder above the data directory";
+    const what = path === plan.dir ? "data directory" : path === plan.profile ? "browser profile folder" : inside ? "browser home folder" : "folder above the data directory";
     withPathContext(path, what, () => (inside ? createPrivateDir(path, what) : createFolderAbove(path, plan.dir)));
   }
   return plan.profile;
@@ -134,14 +134,15 @@ const SOCKET_PATH_MAX = 107;
 const SINGLETON_SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
 
 /**
- * The browser's temporary folder in `dataDir`, emptied of what an earlier browser left there
- * (call it holding the instance lock: no browser of this data directory runs then). Undefined
- * when its singleton socket's path would be too long for the system: the browser then uses the
- * system's temporary folder.
+ * The browser's temporary folder in `dataDir` (a checked data directory), created (0700) or
+ * emptied of what an earlier browser left there: call it holding the instance lock, when no
+ * browser of this data directory runs. Undefined when its singleton socket's path would be too
+ * long for the system: the browser then uses the system's temporary folder.
  */
 export function browserTempDir(dataDir: string): string | undefined {
   const dir = join(resolve(dataDir), DATA_ENTRIES.browserTemp);
   if (Buffer.byteLength(dir + SINGLETON_SOCKET_TAIL) > SOCKET_PATH_MAX) return undefined;
+  ensurePrivateDir(dir, "browser temporary folder");
   withPathContext(dir, "browser temporary folder", () => {
     for (const entry of readdirSync(dir)) rmSync(join(dir, entry), { recursive: true, force: true });
   });

@@ -63,6 +63,7 @@ describe("data directory", () => {
     const dataDir = fresh();
     prepareDataDir(dataDir);
     const temp = join(dataDir, DATA_ENTRIES.browserTemp);
+    assert.equal(browserTempDir(dataDir), temp);
     assert.equal(statSync(temp).mode & 0o7777, 0o700);
     mkdirSync(join(temp, "org.chromium.Chromium.abcdef"));
     symlinkSync("/nonexistent", join(temp, "org.chromium.Chromium.abcdef", "SingletonSocket"));
@@ -75,6 +76,7 @@ describe("data directory", () => {
       const padding = length - `${scratch}/`.length - `/${DATA_ENTRIES.browserTemp}`.length;
       const deep = join(scratch, "d".repeat(padding));
       prepareDataDir(deep);
+      mkdirSync(join(deep, DATA_ENTRIES.browserTemp), { mode: 0o700 });
       writeFileSync(join(deep, DATA_ENTRIES.browserTemp, "kept"), "x");
       assert.equal(browserTempDir(deep), fits ? join(deep, DATA_ENTRIES.browserTemp) : undefined, `${length} bytes`);
       assert.deepEqual(readdirSync(join(deep, DATA_ENTRIES.browserTemp)), fits ? [] : ["kept"], "an unused folder is left as it is");
