@@ -9,6 +9,7 @@ import { abortReason, BROWSER_HINT, isProcessAlive, launchChromium, launchPageUr
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
+import { injectedScript } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
 import { HungPageClose } from "./browser/hung_page.ts";
@@ -190,6 +191,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       signal: abort.signal,
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs, env: target.env }),
     });
+    // What the page's set-up needs is read (from the sources, compiled) while the browser starts.
+    for (const script of ["host_world", "channels"] as const) injectedScript(script).catch(() => undefined); // a failure is heard where it is used
+    const windowModule = target === undefined ? undefined : import("./display/app_window.ts");
+    windowModule?.catch(() => undefined); // heard where it is awaited
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
     // The launch hears the abort itself, and settles once the browser it started has ended.
     stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
@@ -219,9 +224,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     app = composed;
     onSignal = (code) => void composed.shutdown(code);
     await within({ what: "The page's set-up", hint: BROWSER_HINT }, setUp);
-    if (target !== undefined) {
+    if (target !== undefined && windowModule !== undefined) {
       // The X11 client is loaded only for a window: a headless app leaves it unread.
-      const { showAppWindow } = await import("./display/app_window.ts");
+      const { showAppWindow } = await windowModule;
       shown = await within(
         { what: "The app window", hint: "" },
         showAppWindow({
