@@ -5,7 +5,7 @@ import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../../unhandled.ts";
 import { LOOPBACK_ADDRESSES } from "../content/loopback_http.ts";
 import { writePrivateFileAtomic } from "../data/private_file.ts";
-import { CdpConnection } from "./cdp.ts";
+import { CdpConnection, type CommandResult } from "./cdp.ts";
 import { findChromium } from "./chromium_search.ts";
 import { launchViewFlags } from "./launch_view_settings.ts";
 
@@ -45,6 +45,8 @@ export interface ChromiumBrowser {
   readonly exited: Promise<void>;
   /** True once the process has ended. */
   readonly ended: boolean;
+  /** The browser's targets as it first reported them, asked for together with its version. */
+  readonly firstTargets?: Promise<CommandResult<"Target.getTargets">>;
   /** Asks the browser to close, and kills it when it does not within a few seconds. */
   close(): Promise<void>;
 }
@@ -92,6 +94,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     signal.addEventListener("abort", onAbort, { once: true });
     stopListening = () => signal.removeEventListener("abort", onAbort);
   });
+  // Asked at once, not one round trip after the version: the launch's first page is there by the
+  // time the browser reads its pipe, and its start keeps it busy enough that each trip counts.
+  const firstTargets = connection.browser.send("Target.getTargets");
+  firstTargets.catch(() => undefined); // heard by whoever opens the first page
   try {
     await Promise.race([connection.browser.send("Browser.getVersion"), failedToSpawn, aborted]);
   } catch (error) {
@@ -110,6 +116,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     pid,
     connection,
     exited,
+    firstTargets,
     get ended() {
       return ended;
     },

@@ -81,8 +81,10 @@ export class ChromiumWindow {
 
   /** Attaches to the browser's first page, the app's; `launchUrl` is the page Chromium opened there by itself. */
   static async open(browser: ChromiumBrowser, launchUrl?: string): Promise<ChromiumWindow> {
-    const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
-    const first = targetInfos.find((target) => target.type === "page" && !target.url.startsWith("devtools:"));
+    const isPage = (target: { type: string; url: string }): boolean => target.type === "page" && !target.url.startsWith("devtools:");
+    // The targets asked for with the browser's version name the page, unless it came after them.
+    const early = browser.firstTargets === undefined ? undefined : (await browser.firstTargets).targetInfos.find(isPage);
+    const first = early ?? (await browser.connection.browser.send("Target.getTargets")).targetInfos.find(isPage);
     if (first === undefined) throw new Error("The browser opened no page to show the app in");
     const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", { targetId: first.targetId, flatten: true });
     const window = new ChromiumWindow(browser, first.targetId, browser.connection.session(sessionId), launchUrl);
