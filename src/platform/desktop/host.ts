@@ -157,6 +157,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     for (const [signal, handler] of handlers) process.off(signal, handler);
   });
   let app: ComposedApp | undefined;
+  // The display is reached while the data directory is made ready: neither needs the other.
+  const reaching = headless ? undefined : reachDisplay(options);
+  reaching?.catch(() => undefined); // heard where it is awaited
   try {
     // Data directory and lock.
     const assets = openPackagedApp(options.appDir);
@@ -180,7 +183,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     teardown.add("stop listening for a second launch", () => launches.close());
 
     // The browser, started as early as can be; the rest of the start runs while it comes up.
-    const target = headless ? undefined : await within({ what: "Reaching the display", hint: "" }, reachDisplay(options));
+    const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
     const launching = launchChromium({
       profileDir,
       homeDir: join(dataDir, DATA_ENTRIES.browserHome),
