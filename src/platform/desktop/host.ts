@@ -6,15 +6,16 @@ import { errorMessage, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./content/asset_directory.ts";
 import { consoleLine } from "./console_line.ts";
-import { isProcessAlive, launchChromium, type ChromiumBrowser } from "./browser/chromium.ts";
+import { abortReason, BROWSER_HINT, isProcessAlive, launchChromium, launchPageUrl, type ChromiumBrowser } from "./browser/chromium.ts";
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
+import { injectedScript } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
 import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
 import { HungPageClose } from "./browser/hung_page.ts";
-import { DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
+import { browserTempDir, DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
 import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./data/device_id.ts";
@@ -52,6 +53,8 @@ export interface DesktopOptions {
   readonly openExternal?: (url: string) => void;
   /** Where a headed window's display is found (DISPLAY, WAYLAND_DISPLAY); the process's own when unset. */
   readonly env?: NodeJS.ProcessEnv;
+  /** How long the start may wait for the browser, its window and the first page in all; 30 s when unset. */
+  readonly startTimeoutMs?: number;
 }
 
 export interface DesktopApp {
@@ -103,10 +106,38 @@ class Teardown {
   }
 }
 
+/** A start cut short by a signal before its page was shown: nothing of it is left; the process ends with `code`. */
+export class StartInterruptedError extends Error {
+  constructor(readonly code: number) {
+    super(`Vaelin was stopped before its page was shown (exit ${code}).`);
+    this.name = "StartInterruptedError";
+  }
+}
+
+/** The app ended (its window closed, a signal, the browser gone) before its first page had loaded, with exit `code`. */
+export class EndedBeforePageError extends Error {
+  constructor(readonly code: number) {
+    super(`Vaelin ended before its page was shown (exit ${code}).`);
+    this.name = "EndedBeforePageError";
+  }
+}
+
+// A start whose browser, window or first page does not come within this is stuck, not slow.
+const START_TIMEOUT_MS = 30_000;
+const SIGNALS = [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const;
+
+/** What the start waits for, for the line that says which wait did not end. */
+interface Stage {
+  readonly what: string;
+  readonly hint: string;
+}
+
 /**
  * Runs the app on this desktop: a real Chromium window, a store and a device id on disk. The
- * start goes in stages (data directory and lock; browser; window and watchers; the app), and a
- * stage that fails undoes every one before it, so a failed start leaves nothing behind.
+ * start goes in stages (data directory and lock; browser; window and watchers; the app; its
+ * first page), each wait bounded. A stage that fails, or a signal before the first page has
+ * loaded, undoes every one before it, so a failed start leaves nothing behind; once a page has
+ * loaded, the data directory stays however the app ends. Resolves once the first page has loaded.
  */
 export async function runDesktopApp(options: DesktopOptions, start: (platform: Platform) => AppRuntime): Promise<DesktopApp> {
   const write = options.log ?? ((line: string) => void process.stdout.write(line + "\n"));
@@ -115,16 +146,43 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const headless = options.headless ?? true;
   const teardown = new Teardown();
   const identity = options.identity ?? readManifest(options.webDir ?? join(options.appDir, "assets", "www")) ?? defaultIdentity("");
+  const timeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
+  const abort = new AbortController();
+  let stage: Stage = { what: "the start", hint: "" };
+  const timer = setTimeout(() => {
+    const seconds = Math.round(timeoutMs / 100) / 10;
+    abort.abort(new Error(`${stage.what} did not happen within ${seconds} s.${stage.hint === "" ? "" : ` ${stage.hint}`}`));
+  }, timeoutMs);
+  const aborted = new Promise<never>((_, reject) => abort.signal.addEventListener("abort", () => reject(abortReason(abort.signal)), { once: true }));
+  aborted.catch(() => undefined); // heard through the stages below
+  const within = <T>(next: Stage, promise: Promise<T>): Promise<T> => {
+    stage = next;
+    return Promise.race([promise, aborted]);
+  };
+  // Until the app is composed, a signal stops the start; from then on, it ends the app.
+  let onSignal = (code: number): void => abort.abort(new StartInterruptedError(code));
+  const handlers = SIGNALS.map(([signal, code]) => [signal, () => onSignal(code)] as const);
+  for (const [signal, handler] of handlers) process.on(signal, handler);
+  teardown.add("stop listening for signals", () => {
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+  });
+  let app: ComposedApp | undefined;
+  // The display is reached while the data directory is made ready: neither needs the other.
+  const reaching = headless ? undefined : reachDisplay(options);
+  reaching?.catch(() => undefined); // heard where it is awaited
   try {
     // Data directory and lock.
     const assets = openPackagedApp(options.appDir, options.webDir);
     const dataDir = options.dataDir ?? defaultDataDir(undefined, identity.id);
     const newDataDir = !existsSync(dataDir);
     const profileDir = prepareDataDir(dataDir);
-    if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
     checkKeyValueStore(dataDir); // a store that cannot be opened would fail every store use, a decline included
     const lock = acquireInstanceLock(dataDir);
     teardown.add("release the instance lock", () => lock.release());
+    // Only the lock's holder undoes anything in the data directory: a start that lost the lock
+    // to one running there must leave all of it alone.
+    if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
+    const tempDir = browserTempDir(dataDir);
 
     // A second launch asks this one to come forward instead.
     let shown: AppWindowDisplay | undefined;
@@ -135,66 +193,91 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     teardown.add("stop listening for a second launch", () => launches.close());
 
     // The browser, started as early as can be; the rest of the start runs while it comes up.
-    const target = headless ? undefined : await reachDisplay(options);
+    const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
     const launching = launchChromium({
       profileDir,
       homeDir: join(dataDir, DATA_ENTRIES.browserHome),
+      tempDir,
       headless,
       browserPath: options.browserPath,
       windowName: windowClass(identity),
       keepOriginStorage: identity.keepStorage,
+      signal: abort.signal,
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
       env: { ...target?.env, PATH: browserPath(dataDir) },
     });
+    // What the page's set-up needs is read (from the sources, compiled) while the browser starts.
+    for (const script of ["host_world", "channels"] as const) injectedScript(script).catch(() => undefined); // a failure is heard where it is used
+    const windowModule = target === undefined ? undefined : import("./display/app_window.ts");
+    windowModule?.catch(() => undefined); // heard where it is awaited
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
+    // The launch hears the abort itself, and settles once the browser it started has ended.
+    stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
     const browser = await launching;
     teardown.add("close the browser", () => browser.close());
 
     // The window and what watches it.
-    const window = await ChromiumWindow.open(browser);
+    const window = await within({ what: "The browser's page", hint: BROWSER_HINT }, ChromiumWindow.open(browser, launchPageUrl(headless, windowClass(identity))));
+    // A start counts once the app has shown a page, however its window comes up: one that ends
+    // before (no port to serve on, the browser gone) leaves nothing behind either.
+    window.onLoad(() => teardown.started());
     // Before the first page: the origins left behind are cleared, the kept one spared.
-    const kept = identity.keepStorage ? await KeptOrigin.open(dataDir, (port) => forgetOrigin(window, `http://localhost:${port}`)) : undefined;
+    const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => forgetOrigin(window, `http://localhost:${port}`))) : undefined;
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.deviceScaleFactor = headless ? 1 : 0;
     const lifecycle = new DesktopLifecycle();
-    await Promise.all([
+    // Sent before the app asks for its start page, and the browser takes a pipe's commands in
+    // order: the app is composed meanwhile, not one round trip later.
+    const setUp = Promise.all([
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       saveDownloads(window, dataDir, log),
       answerDialogs(window.cdp, headless, log),
     ]);
+    setUp.catch(() => undefined); // heard below
 
     const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
     teardown.add("close the content server's ports", () => http.closeAll());
-    const app = composeApp({
+    const composed = composeApp({
       ...{ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start },
       http: kept?.layer(http) ?? http,
       crossOriginIsolated: identity.crossOriginIsolated,
     });
-    if (target !== undefined) {
+    app = composed;
+    onSignal = (code) => void composed.shutdown(code);
+    await within({ what: "The page's set-up", hint: BROWSER_HINT }, setUp);
+    if (target !== undefined && windowModule !== undefined) {
       // The X11 client is loaded only for a window: a headless app leaves it unread.
-      const { showAppWindow } = await import("./display/app_window.ts");
-      shown = await showAppWindow({
-        target,
-        window,
-        browserPid: browser.pid,
-        windowClass: windowClass(identity),
-        appDir: options.windowIconsIn ?? options.appDir,
-        applyScale: (scale) => systemChrome.setViewScale(scale),
-        onGone: app.windowGone,
-        log,
-      });
+      const { showAppWindow } = await windowModule;
+      shown = await within(
+        { what: "The app window", hint: "" },
+        showAppWindow({
+          target,
+          window,
+          browserPid: browser.pid,
+          windowClass: windowClass(identity),
+          appDir: options.windowIconsIn ?? options.appDir,
+          applyScale: (scale) => systemChrome.setViewScale(scale),
+          onGone: composed.windowGone,
+          log,
+        }),
+      );
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
-      if (target.kind === "x11") await hearCloseOfHungPage(target.display, { pid: browser.pid, windowClass: windowClass(identity) }, window, app.windowGone, teardown, log);
+      const appWindows = { pid: browser.pid, windowClass: windowClass(identity) };
+      if (target.kind === "x11") await within({ what: "The X display's answer", hint: "" }, hearCloseOfHungPage(target.display, appWindows, window, composed.windowGone, teardown, log));
     }
-    // A start counts once the app has shown a page: one that ends before (no port to serve on,
-    // the browser gone) leaves nothing behind either.
-    window.onLoad(() => teardown.started());
-    return app;
+    const endedFirst = composed.ended.then((code) => Promise.reject(new EndedBeforePageError(code)));
+    endedFirst.catch(() => undefined); // heard through the race below
+    await within({ what: "The start page's load", hint: "" }, Promise.race([window.firstPage(), endedFirst]));
+    clearTimeout(timer);
+    return composed;
   } catch (error) {
-    await teardown.run(log);
+    clearTimeout(timer);
+    if (app?.isEnding() === true) throw new EndedBeforePageError(await app.ended);
+    if (app === undefined) await teardown.run(log);
+    else await app.end(1);
     throw error;
   }
 }
@@ -244,14 +327,22 @@ interface Parts {
   readonly start: (platform: Platform) => AppRuntime;
 }
 
+/** The composed app, with its end without the process's exit, for a start that fails after composing it. */
+interface ComposedApp extends DesktopApp {
+  readonly windowGone: () => void;
+  /** Ends the app as {@link DesktopApp.shutdown} does, but leaves the process's exit to the caller. */
+  end(code: number): Promise<number>;
+  isEnding(): boolean;
+}
+
 /** The last stage: the app on its platform, and its one way to end. */
-function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => void } {
+function composeApp(parts: Parts): ComposedApp {
   const { log, exit, headless, browser, window, systemChrome, lifecycle, keyValueStore, teardown } = parts;
-  let ending: Promise<void> | undefined;
+  let ending: Promise<number> | undefined;
   let resolveEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
   const started: { runtime?: AppRuntime } = {};
-  const shutdown = (code: number): Promise<void> => {
+  const end = (code: number): Promise<number> => {
     ending ??= (async () => {
       window.closing = true;
       // Calls still under way when the browser goes are cut short by design; they are no failures.
@@ -269,10 +360,15 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
       } finally {
         await teardown.run(log);
         resolveEnded(exitCode);
-        exit(exitCode);
       }
+      return exitCode;
     })();
     return ending;
+  };
+  const shutdown = async (code: number): Promise<void> => {
+    const first = ending === undefined;
+    const exitCode = await end(code);
+    if (first) exit(exitCode);
   };
 
   const surface = new DesktopSurface(window, new DesktopToast(window), () => shutdown(0), log);
@@ -297,12 +393,6 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
   });
   browser.connection.onClose(browserGone);
   void browser.exited.then(browserGone);
-  const signals = [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const;
-  const onSignal = signals.map(([signal, code]) => [signal, () => void shutdown(code)] as const);
-  for (const [signal, handler] of onSignal) process.once(signal, handler);
-  teardown.add("stop listening for signals", () => {
-    for (const [signal, handler] of onSignal) process.off(signal, handler);
-  });
 
   const platform: Platform = {
     console: { log },
@@ -321,7 +411,8 @@ function composeApp(parts: Parts): DesktopApp & { readonly windowGone: () => voi
   };
   const runtime = parts.start(platform);
   started.runtime = runtime;
-  return { platform, runtime, browser, window, surface, systemChrome, dataDir: parts.dataDir, ended, shutdown, windowGone };
+  const isEnding = (): boolean => ending !== undefined;
+  return { platform, runtime, browser, window, surface, systemChrome, dataDir: parts.dataDir, ended, shutdown, windowGone, end, isEnding };
 }
 
 /** The browser's PATH: its stand-ins for the desktop's handlers first (outside addresses go through the app's rule). */

@@ -9,7 +9,7 @@ import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
 import { secondLaunch } from "./data/instance_channel.ts";
 import { AlreadyRunningError } from "./data/instance_lock.ts";
-import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
+import { desktopOptionsFromEnv, EndedBeforePageError, runDesktopApp, StartInterruptedError } from "./host.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
 export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedApp(appDir)): Promise<void> {
@@ -21,6 +21,8 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
       return main(platform);
     });
   } catch (error) {
+    // Ended by a signal, or by its end before the page came: nothing of the start is left.
+    if (error instanceof StartInterruptedError || error instanceof EndedBeforePageError) process.exit(error.code);
     if (error instanceof AlreadyRunningError) {
       // A launch from the desktop's menu: the running app comes forward instead.
       const { code, line } = await secondLaunch(error);

@@ -130,18 +130,24 @@ describe("the app as a process", () => {
     }
   });
 
-  it("writes nothing outside its data directory, not even the browser's config and cache", async () => {
+  it("writes nothing outside its data directory, not even the browser's config, cache and singleton socket", async () => {
     const home = tempDir("vaelin-home-");
+    const temp = tempDir("vaelin-tmp-");
     const dataDir = tempDir("vaelin-own-");
-    const app = spawnApp(REPO, dataDir, { HOME: home, XDG_CONFIG_HOME: "", XDG_CACHE_HOME: "" });
+    const app = spawnApp(REPO, dataDir, { HOME: home, XDG_CONFIG_HOME: "", XDG_CACHE_HOME: "", TMPDIR: temp });
+    // The TypeScript loader that runs the sources keeps its cache there; a built app has none.
+    const inTemp = (): string[] => readdirSync(temp).filter((name) => !name.startsWith("tsx-"));
     try {
       await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
+      assert.deepEqual(inTemp(), [], "the browser's temporary folder is outside the data directory");
       app.child.kill("SIGINT");
       assert.equal(await app.exited, 130);
       assert.deepEqual(readdirSync(home), []);
+      assert.deepEqual(inTemp(), []);
     } finally {
       app.child.kill("SIGKILL");
       rmSync(home, { recursive: true, force: true });
+      rmSync(temp, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });

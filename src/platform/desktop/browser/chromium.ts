@@ -4,11 +4,11 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../../unhandled.ts";
 import { writePrivateFileAtomic } from "../data/private_file.ts";
-import { CdpConnection } from "./cdp.ts";
+import { CdpConnection, type CommandResult } from "./cdp.ts";
 import { findChromium } from "./chromium_search.ts";
 import { launchViewFlags } from "./launch_view_settings.ts";
 
-const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
+export const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
 const CLOSE_TIMEOUT_MS = 5000;
 const STDERR_LINES_KEPT = 20;
 
@@ -32,6 +32,10 @@ export interface LaunchOptions {
   readonly displayArgs?: readonly string[];
   /** Environment for the display it draws on; an undefined value removes the variable. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The browser's temporary folder (its singleton socket goes there); the system's when unset. */
+  readonly tempDir?: string | undefined;
+  /** Ends the launch: the browser is killed and the launch rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /** The running browser: its process and the protocol over its pipe. */
@@ -42,6 +46,8 @@ export interface ChromiumBrowser {
   readonly exited: Promise<void>;
   /** True once the process has ended. */
   readonly ended: boolean;
+  /** The browser's targets as it first reported them, asked for together with its version. */
+  readonly firstTargets?: Promise<CommandResult<"Target.getTargets">>;
   /** Asks the browser to close, and kills it when it does not within a few seconds. */
   close(): Promise<void>;
 }
@@ -72,6 +78,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       ...options.env,
       XDG_CONFIG_HOME: join(options.homeDir, "config"),
       XDG_CACHE_HOME: join(options.homeDir, "cache"),
+      ...(options.tempDir === undefined ? {} : { TMPDIR: options.tempDir }),
     }),
   });
   const stderr = keepLastLines(child);
@@ -79,12 +86,29 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   const failedToSpawn = new Promise<never>((_, reject) => child.once("error", reject));
   const [, , , toBrowser, fromBrowser] = child.stdio as [null, null, Readable, Writable, Readable];
   const connection = new CdpConnection(toBrowser, fromBrowser);
+  const { signal } = options;
+  let stopListening = (): void => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    if (signal === undefined) return;
+    const onAbort = (): void => reject(abortReason(signal));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    stopListening = () => signal.removeEventListener("abort", onAbort);
+  });
+  // Asked at once, not one round trip after the version: the launch's first page is there by the
+  // time the browser reads its pipe, and its start keeps it busy enough that each trip counts.
+  const firstTargets = connection.browser.send("Target.getTargets");
+  firstTargets.catch(() => undefined); // heard by whoever opens the first page
   try {
-    await Promise.race([connection.browser.send("Browser.getVersion"), failedToSpawn]);
+    await Promise.race([connection.browser.send("Browser.getVersion"), failedToSpawn, aborted]);
   } catch (error) {
     child.kill("SIGKILL");
+    if (child.pid !== undefined) await exited; // gone before the start's clean-up removes what it made
+    if (signal?.aborted === true) throw abortReason(signal);
     const reason = error instanceof Error && "code" in error ? errorMessage(error) : chromiumReason(stderr()) ?? "it ended before it could be driven";
     throw new Error(`Chromium (${executablePath}) did not start: ${reason}. ${BROWSER_HINT}`, { cause: error });
+  } finally {
+    stopListening();
   }
   let ended = false;
   void exited.then(() => (ended = true));
@@ -93,6 +117,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     pid,
     connection,
     exited,
+    firstTargets,
     get ended() {
       return ended;
     },
@@ -143,11 +168,15 @@ export function chromiumArgs(options: ArgOptions): string[] {
     // --test-type keeps the warning bar that --no-sandbox brings off the app.
     args.push("--no-sandbox", "--test-type");
   }
-  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
-  // An app window shows only the page: no tabs, no address bar. Chromium names the window's
-  // class instance after that first address's host and path, so the host is the app's id alone.
-  else args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", launchPageUrl(true, options.windowName));
+  // An app window shows only the page: no tabs, no address bar.
+  else args.push(`--app=${launchPageUrl(false, options.windowName)}`);
   return args;
+}
+
+/** The page Chromium opens by itself at launch, before the app's own start page replaces it. */
+export function launchPageUrl(headless: boolean, windowName: string): string {
+  return headless ? "about:blank" : `data:text/html,<title>${encodeURIComponent(windowName)}</title>`;
 }
 
 /**
@@ -215,6 +244,12 @@ function keepLastLines(child: ChildProcess): () => string {
 function chromiumReason(stderr: string): string | undefined {
   const lines = stderr.split("\n").map((line) => line.replace(/^\[[^\]]*\]\s*/, "").trim());
   return lines.find((line) => /Missing X server|cannot open display|Failed to connect to Wayland|wayland/i.test(line));
+}
+
+/** Why `signal` was aborted, as the error to end with. */
+export function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error(String(reason));
 }
 
 /** Alive and not a zombie waiting to be reaped. */

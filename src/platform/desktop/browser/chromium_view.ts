@@ -45,27 +45,9 @@ export class ChromiumController implements WebViewController {
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
     if (options.clearHistory !== true) return;
-    await this.#resetHistory();
+    await resetHistory(this.window);
     // The page is on its new origin either way; what the old one kept going is a failure of its own.
     if (left !== undefined && left !== new URL(url).origin) forgetOrigin(this.window, left).catch(reportUnhandled);
-  }
-
-  /**
-   * Leaves the committed page as the only history entry. Right after a navigation that moved
-   * the page into a new document host, the protocol may not be bound to it yet, so this
-   * tries again for a moment; the page itself has loaded either way.
-   */
-  async #resetHistory(): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.window.cdp.send("Page.resetNavigationHistory");
-        return;
-      } catch (error) {
-        if (this.window.closing) return; // the app is ending: no history left to keep clean
-        if (attempt === RESET_TRIES) return reportUnhandled(new Error("The history could not be reset after a load", { cause: error }));
-        await new Promise((resolve) => setTimeout(resolve, RESET_RETRY_MS));
-      }
-    }
   }
 
   async runJavascript(script: string, origin?: string): Promise<void> {
@@ -85,6 +67,24 @@ export class ChromiumController implements WebViewController {
 
   #history(): Promise<CommandResult<"Page.getNavigationHistory">> {
     return this.window.cdp.send("Page.getNavigationHistory");
+  }
+}
+
+/**
+ * Leaves the committed page as the only history entry. Right after a navigation that moved
+ * the page into a new document host, the protocol may not be bound to it yet, so this
+ * tries again for a moment; the page itself has loaded either way.
+ */
+async function resetHistory(window: ChromiumWindow): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await window.cdp.send("Page.resetNavigationHistory");
+      return;
+    } catch (error) {
+      if (window.closing) return; // the app is ending: no history left to keep clean
+      if (attempt === RESET_TRIES) return reportUnhandled(new Error("The history could not be reset after a load", { cause: error }));
+      await new Promise((resolve) => setTimeout(resolve, RESET_RETRY_MS));
+    }
   }
 }
 
@@ -139,7 +139,10 @@ export class ChromiumBrowserView implements BrowserView {
     onFailure: (error: unknown) => void,
   ): ChromiumBrowserView {
     const view = new ChromiumBrowserView(window, settings, log);
-    view.#open().catch(onFailure);
+    // A view that cannot open its first page is a start that failed.
+    view.#open().catch((error: unknown) => {
+      if (!window.failFirstPage(error)) onFailure(error);
+    });
     return view;
   }
 
@@ -170,7 +173,7 @@ export class ChromiumBrowserView implements BrowserView {
     this.#settings.onWebViewCreated(new ChromiumController(this.window));
     this.window.onLoad((url) => this.#settings.onPageFinished(url));
     this.window.onCrash(() => void this.#recover().catch(reportUnhandled));
-    await this.#replaceBlankPage(this.#settings.initialUrl);
+    await this.#openFirstPage(this.#settings.initialUrl);
   }
 
   /** Lets the developer tools open, or closes those open now (the new-window policy refuses later ones). */
@@ -185,13 +188,16 @@ export class ChromiumBrowserView implements BrowserView {
     }
   }
 
-  /** Opens `url` in place of the page's blank first entry, so it starts the history. */
-  async #replaceBlankPage(url: string): Promise<void> {
-    const { cdp } = this.window;
-    const target = url.split("#")[0];
-    const committed = cdp.waitFor("Page.frameNavigated", ({ frame }) => frame.parentId === undefined && frame.url === target);
-    await cdp.send("Runtime.evaluate", { expression: `location.replace(${JSON.stringify(url)})` });
-    await committed;
+  /**
+   * Opens `url` as the first history entry, in place of the page Chromium opened by itself at
+   * launch. The browser's own navigation replaces that page whether it is still loading or has
+   * loaded (a script's navigation would lose to it while it loads); resetting the history then
+   * drops its entry.
+   */
+  async #openFirstPage(url: string): Promise<void> {
+    const { errorText } = await this.window.cdp.send("Page.navigate", { url });
+    if (errorText !== undefined && errorText !== "") throw new Error(`Loading the start page ${url} failed: ${errorText}`);
+    await resetHistory(this.window);
   }
 
   /** The renderer is gone but the page's target stays: loading its address again brings it back. */

@@ -62,25 +62,49 @@ export class ChromiumWindow {
   readonly #loadListeners: ((url: string) => void)[] = [];
   readonly #crashListeners: (() => void)[] = [];
   #window: Promise<number> | undefined;
+  /** Settles with the first load of a page of the app's (the launch's own page is none). */
+  readonly #firstPage: { promise: Promise<string>; resolve: (url: string) => void; reject: (error: unknown) => void; settled: boolean };
 
   private constructor(
     readonly browser: ChromiumBrowser,
     targetId: string,
     session: CdpSession,
+    /** The page Chromium opened by itself: its loads are not the app's. */
+    private readonly launchUrl: string | undefined,
   ) {
     this.targetId = targetId;
     this.#session = session;
+    let resolve: (url: string) => void = () => undefined;
+    let reject: (error: unknown) => void = () => undefined;
+    const promise = new Promise<string>((yes, no) => ((resolve = yes), (reject = no)));
+    promise.catch(() => undefined); // the start hears it through firstPage()
+    this.#firstPage = { promise, resolve, reject, settled: false };
   }
 
-  /** Attaches to the browser's first page, the app's. */
-  static async open(browser: ChromiumBrowser): Promise<ChromiumWindow> {
-    const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
-    const first = targetInfos.find((target) => target.type === "page" && !target.url.startsWith("devtools:"));
+  /** Attaches to the browser's first page, the app's; `launchUrl` is the page Chromium opened there by itself. */
+  static async open(browser: ChromiumBrowser, launchUrl?: string): Promise<ChromiumWindow> {
+    const isPage = (target: { type: string; url: string }): boolean => target.type === "page" && !target.url.startsWith("devtools:");
+    // The targets asked for with the browser's version name the page, unless it came after them.
+    const early = browser.firstTargets === undefined ? undefined : (await browser.firstTargets).targetInfos.find(isPage);
+    const first = early ?? (await browser.connection.browser.send("Target.getTargets")).targetInfos.find(isPage);
     if (first === undefined) throw new Error("The browser opened no page to show the app in");
     const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", { targetId: first.targetId, flatten: true });
-    const window = new ChromiumWindow(browser, first.targetId, browser.connection.session(sessionId));
+    const window = new ChromiumWindow(browser, first.targetId, browser.connection.session(sessionId), launchUrl);
     await window.#attach();
     return window;
+  }
+
+  /** Resolves with the address of the first page of the app's that has loaded. */
+  firstPage(): Promise<string> {
+    return this.#firstPage.promise;
+  }
+
+  /** The first page will not come (its opening failed); false when it has loaded already. */
+  failFirstPage(error: unknown): boolean {
+    if (this.#firstPage.settled) return false;
+    this.#firstPage.settled = true;
+    this.#firstPage.reject(error);
+    return true;
   }
 
   /** The page's protocol session. */
@@ -138,6 +162,12 @@ export class ChromiumWindow {
       if (frameId === this.#mainFrameId) this.#url = url;
     });
     cdp.on("Page.loadEventFired", () => {
+      // Chromium's own launch page may finish loading after the app has asked for its start page.
+      if (!this.#firstPage.settled && this.#url === this.launchUrl) return;
+      if (!this.#firstPage.settled) {
+        this.#firstPage.settled = true;
+        this.#firstPage.resolve(this.#url);
+      }
       if (!this.closing) for (const listener of this.#loadListeners) listener(this.#url);
     });
     cdp.on("Inspector.targetCrashed", () => {

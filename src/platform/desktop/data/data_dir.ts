@@ -1,4 +1,4 @@
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readlinkSync, statfsSync, statSync, type Stats } from "node:fs";
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readlinkSync, rmSync, statfsSync, statSync, type Stats } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { errorMessage } from "../../unhandled.ts";
@@ -15,6 +15,8 @@ export const DATA_ENTRIES = {
   profile: "chromium-profile",
   /** Inside the profile: the browser's XDG config and cache folders. */
   browserHome: "chromium-profile/home",
+  /** The browser's temporary folder (TMPDIR): its singleton socket and what else it puts there. */
+  browserTemp: "tmp",
 } as const;
 
 /** The browser's XDG config and cache folders, in its home folder. */
@@ -36,6 +38,7 @@ const ENTRY_RULES: readonly EntryRule[] = [
   { name: DATA_ENTRIES.profile, kind: "directory", what: "browser profile folder" },
   { name: DATA_ENTRIES.browserHome, kind: "directory", what: "browser home folder" },
   ...BROWSER_HOME_FOLDERS.map((name) => ({ name, kind: "directory" as const, what: "browser home folder" })),
+  { name: DATA_ENTRIES.browserTemp, kind: "directory", what: "browser temporary folder" },
 ];
 
 // Kernel views that accept a path but can never hold the app's files (mkdir -p on /proc spins forever).
@@ -125,6 +128,27 @@ export function prepareDataDir(dataDir: string): string {
     withPathContext(path, what, () => (inside ? createPrivateDir(path, what) : createFolderAbove(path, plan.dir)));
   }
   return plan.profile;
+}
+
+// Chromium puts its singleton socket at TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket (Chrome's
+// folder name is shorter), and a Unix socket's path holds 107 bytes at most.
+const SOCKET_PATH_MAX = 107;
+const SINGLETON_SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+
+/**
+ * The browser's temporary folder in `dataDir` (a checked data directory), created (0700) or
+ * emptied of what an earlier browser left there: call it holding the instance lock, when no
+ * browser of this data directory runs. Undefined when its singleton socket's path would be too
+ * long for the system: the browser then uses the system's temporary folder.
+ */
+export function browserTempDir(dataDir: string): string | undefined {
+  const dir = join(resolve(dataDir), DATA_ENTRIES.browserTemp);
+  if (Buffer.byteLength(dir + SINGLETON_SOCKET_TAIL) > SOCKET_PATH_MAX) return undefined;
+  ensurePrivateDir(dir, "browser temporary folder");
+  withPathContext(dir, "browser temporary folder", () => {
+    for (const entry of readdirSync(dir)) rmSync(join(dir, entry), { recursive: true, force: true });
+  });
+  return dir;
 }
 
 /** Checks that `dir` is a private folder of the running user, creating it (0700) when missing. */

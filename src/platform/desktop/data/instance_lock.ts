@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { closeSync, constants, fstatSync, ftruncateSync, openSync, readSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, ftruncateSync, lstatSync, openSync, readSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "../../unhandled.ts";
 import { DATA_ENTRIES } from "./data_dir.ts";
@@ -31,6 +31,7 @@ const HELD_ELSEWHERE = 75;
 // The winner writes its pid right after it takes the lock; a loser waits this long at most to read it.
 const OWNER_PID_WAIT_MS = 200;
 const OWNER_PID_POLL_MS = 10;
+const LOCK_TRIES = 5;
 
 /**
  * One running app per data directory: an exclusive flock on the lock file, held through an
@@ -41,6 +42,19 @@ const OWNER_PID_POLL_MS = 10;
  */
 export function acquireInstanceLock(dataDir: string): InstanceLock {
   const file = join(dataDir, DATA_ENTRIES.lock);
+  for (let attempt = 1; ; attempt++) {
+    const fd = lockFile(file, dataDir);
+    if (fd !== undefined) return heldLock(fd);
+    if (attempt === LOCK_TRIES) throw new Error(`Could not take the instance lock ${file}: it was replaced at each of ${LOCK_TRIES} tries`);
+  }
+}
+
+/**
+ * The locked descriptor of `file`, or undefined when the file locked is no longer the one at
+ * that path: a start that failed on a new data directory removed it after this opened it, so
+ * the lock held was on a file that no other start can see.
+ */
+function lockFile(file: string, dataDir: string): number | undefined {
   let fd: number;
   try {
     fd = openSync(file, OPEN_FLAGS, 0o600);
@@ -51,13 +65,23 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
     throw new Error(`Could not open the instance lock file ${file}: ${errorMessage(error)}`, { cause: error });
   }
   try {
-    assertPrivate(fstatSync(fd), file, "file", "instance lock file");
+    const opened = fstatSync(fd);
+    assertPrivate(opened, file, "file", "instance lock file");
     lockExclusively(fd, file, dataDir);
+    const there = lstatSync(file, { throwIfNoEntry: false });
+    if (there === undefined || there.ino !== opened.ino || there.dev !== opened.dev) {
+      closeSync(fd);
+      return undefined;
+    }
     writeOwner(fd);
+    return fd;
   } catch (error) {
     closeSync(fd);
     throw error;
   }
+}
+
+function heldLock(fd: number): InstanceLock {
   let held = true;
   return {
     release() {

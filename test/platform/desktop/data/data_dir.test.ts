@@ -4,7 +4,7 @@ import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, re
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DATA_ENTRIES, defaultDataDir, prepareDataDir } from "../../../../src/platform/desktop/data/data_dir.ts";
+import { browserTempDir, DATA_ENTRIES, defaultDataDir, prepareDataDir } from "../../../../src/platform/desktop/data/data_dir.ts";
 import { REPO, tempDir } from "../../../helpers/desktop.ts";
 import { NOBODY, otherUserUnavailable } from "../../../helpers/other_user.ts";
 import { otherUsersFolder } from "../helpers/attacker.ts";
@@ -57,6 +57,30 @@ describe("data directory", () => {
     prepareDataDir(dataDir);
     assert.equal(statSync(dataDir).mode & 0o7777, 0o750);
     assert.equal(statSync(join(dataDir, DATA_ENTRIES.store)).mode & 0o7777, 0o644);
+  });
+
+  it("gives the browser a private temporary folder inside, emptied of what an earlier browser left, or none when its socket would not fit", () => {
+    const dataDir = fresh();
+    prepareDataDir(dataDir);
+    const temp = join(dataDir, DATA_ENTRIES.browserTemp);
+    assert.equal(browserTempDir(dataDir), temp);
+    assert.equal(statSync(temp).mode & 0o7777, 0o700);
+    mkdirSync(join(temp, "org.chromium.Chromium.abcdef"));
+    symlinkSync("/nonexistent", join(temp, "org.chromium.Chromium.abcdef", "SingletonSocket"));
+    writeFileSync(join(temp, "left"), "x");
+    assert.equal(browserTempDir(dataDir), temp);
+    assert.deepEqual(readdirSync(temp), []);
+    // A Unix socket's path holds 107 bytes: TMPDIR/org.chromium.Chromium.XXXXXX/SingletonSocket must fit.
+    const tail = "/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+    for (const [length, fits] of [[107 - tail, true], [108 - tail, false]] as const) {
+      const padding = length - `${scratch}/`.length - `/${DATA_ENTRIES.browserTemp}`.length;
+      const deep = join(scratch, "d".repeat(padding));
+      prepareDataDir(deep);
+      mkdirSync(join(deep, DATA_ENTRIES.browserTemp), { mode: 0o700 });
+      writeFileSync(join(deep, DATA_ENTRIES.browserTemp, "kept"), "x");
+      assert.equal(browserTempDir(deep), fits ? join(deep, DATA_ENTRIES.browserTemp) : undefined, `${length} bytes`);
+      assert.deepEqual(readdirSync(join(deep, DATA_ENTRIES.browserTemp)), fits ? [] : ["kept"], "an unused folder is left as it is");
+    }
   });
 
   it("accepts a device id file that is a link to nothing, leaving it for the device id to replace", () => {
