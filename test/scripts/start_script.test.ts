@@ -4,6 +4,7 @@ import { appendFileSync, cpSync, existsSync, readdirSync, readFileSync, rmSync, 
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { REPO, tempDir } from "../helpers/desktop.ts";
+import { INJECTED } from "../../scripts/build.ts";
 
 describe("npm start's script: a bundle of the sources, made again only when they change", () => {
   const checkout = tempDir("vaelin-start-test-");
@@ -29,7 +30,7 @@ describe("npm start's script: a bundle of the sources, made again only when they
     assert.equal(String(result.stdout), `Vaelin ${version}\n`);
     assert.equal(folders().length, 1);
     first = folders()[0] ?? "";
-    assert.deepEqual(readdirSync(join(bundles, first, "injected")).sort(), ["channels.js", "host_world.js", "page_zoom.js"]);
+    assert.deepEqual(readdirSync(join(bundles, first, "injected")).sort(), INJECTED.map((name) => `${name}.js`).sort());
   });
 
   it("reuses that bundle while nothing changed, and passes its arguments on", () => {

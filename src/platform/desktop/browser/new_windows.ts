@@ -6,6 +6,9 @@ import { WINDOW_BINDING } from "./injected/names.ts";
 import { BROWSER_SCHEMES, destinationOf, openOutside, shown } from "./outside_addresses.ts";
 import { countUserActions, userActivation } from "./user_activation.ts";
 
+// Frames of other sites are what the host watches; workers and service workers run as they would.
+const FRAMES_ONLY = [{ type: "iframe" }];
+
 // How the protocol writes an opaque origin.
 const OPAQUE_ORIGIN = "://";
 
@@ -95,7 +98,7 @@ class OutsideRule {
       this.app.addPageScript(source),
       countUserActions(page),
       page.send("Network.enable"),
-      page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_ONLY }),
     ]);
   }
 
@@ -117,7 +120,7 @@ class OutsideRule {
         frame.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }),
         countUserActions(frame),
         frame.send("Network.enable"),
-        frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_ONLY }),
       ]);
     } catch {
       // The frame went away while it was set up: nothing of it is left to ask.
