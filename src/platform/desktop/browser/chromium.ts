@@ -127,6 +127,11 @@ export function chromiumArgs(options: ArgOptions): string[] {
     // Translation and password offers are browser UI over the app's page.
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     `--class=${options.windowName}`,
+    // An app's window, as a kiosk's is: no link address bubble on hover, no browser commands but
+    // editing, history, reload, zoom and the developer tools, and an editing field's menu without
+    // passwords, spelling or Inspect. The id names no installed app; the window stays --app's.
+    "--force-app-mode",
+    "--app-id=vaelin",
     // No history swipe, and media waiting for a gesture: the view's settings a launch fixes.
     ...launchViewFlags(),
     // A page restored from the back-forward cache never loads again, so it would neither be
