@@ -113,6 +113,14 @@ interface ArgOptions {
   readonly displayArgs?: readonly string[];
 }
 
+/**
+ * A window as a kiosk's app has it: no link address bubble on hover, no browser commands but
+ * editing, history, reload, zoom and the developer tools, and an editing field's menu without
+ * passwords, spelling or Inspect. The id names no installed app; the window stays --app's.
+ * (Headless, the mode opens no page at all.)
+ */
+const FORCED_APP_MODE = ["--force-app-mode", "--app-id=vaelin"];
+
 /** The command-line flags the app starts Chromium with, each for a reason of the app's. */
 export function chromiumArgs(options: ArgOptions): string[] {
   const args = [
@@ -127,11 +135,6 @@ export function chromiumArgs(options: ArgOptions): string[] {
     // Translation and password offers are browser UI over the app's page.
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     `--class=${options.windowName}`,
-    // An app's window, as a kiosk's is: no link address bubble on hover, no browser commands but
-    // editing, history, reload, zoom and the developer tools, and an editing field's menu without
-    // passwords, spelling or Inspect. The id names no installed app; the window stays --app's.
-    "--force-app-mode",
-    "--app-id=vaelin",
     // No history swipe, and media waiting for a gesture: the view's settings a launch fixes.
     ...launchViewFlags(),
     // A page restored from the back-forward cache never loads again, so it would neither be
@@ -148,7 +151,7 @@ export function chromiumArgs(options: ArgOptions): string[] {
   }
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", "about:blank");
   // An app window shows only the page: no tabs, no address bar.
-  else args.push(`--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
+  else args.push(...FORCED_APP_MODE, `--app=data:text/html,<title>${encodeURIComponent(options.windowName)}</title>`);
   return args;
 }
 
