@@ -148,7 +148,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       saveDownloads(browser.connection.browser, dataDir, log),
-      answerDialogs(window.cdp, headless, log),
+      answerDialogs(window, headless, log),
     ]);
 
     const app = composeApp({ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start });
