@@ -136,6 +136,7 @@ describe("the toast against the page under it", () => {
       ...["system-ui", "sans-serif", "-apple-system", "'system-ui'", "'sans-serif'", "'Noto Sans CJK SC'", "'Noto Sans'", "'WenQuanYi Micro Hei'", "'DejaVu Sans'"].map((family) => ({ before: fontFace(family), up: "" })),
       { before: `document.fonts.add(new FontFace("sans-serif", 'local("WenQuanYi Micro Hei")', { sizeAdjust: "1%" }))`, up: "" },
       { before: `document.head.insertAdjacentHTML("beforeend", "<style>vaelin-toast, vaelin-toast * { all: unset !important; opacity: 0.1 !important; color: red !important }</style>")`, up: "" },
+      { before: `document.documentElement.style.zoom = "0.05"`, up: "" },
       { before: `document.head.insertAdjacentHTML("beforeend", "<style>:root { color-scheme: dark; font-size: 1px !important; line-height: 0 !important; letter-spacing: -20px !important }</style>")`, up: "" },
     ];
     const faults: string[] = [];

@@ -44,6 +44,10 @@ interface Drawn {
   readonly box: HTMLDivElement;
 }
 
+/** Undoes a zoom of the page's root element, which the toast, its child, would take on. */
+const zoomSheet = new CSSStyleSheet();
+let rootZoom = 1;
+
 let drawn: Drawn | undefined;
 let visible = false;
 let raising = false;
@@ -56,7 +60,7 @@ function build(): Drawn {
   const root = element.attachShadow({ mode: "closed" });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(SHEET);
-  root.adoptedStyleSheets = [sheet];
+  root.adoptedStyleSheets = [sheet, zoomSheet];
   const layer = document.createElement("div");
   layer.className = "layer";
   const box = document.createElement("div");
@@ -99,6 +103,20 @@ function raise(): void {
   }
 }
 
+function undoRootZoom(): void {
+  const root = document.documentElement as HTMLElement | null;
+  const zoom = root === null ? 1 : Number(getComputedStyle(root).zoom) || 1;
+  if (zoom === rootZoom) return;
+  rootZoom = zoom;
+  zoomSheet.replaceSync(`:host{zoom:${1 / zoom} !important}`);
+}
+
+/** A page's styles may zoom its root at any time: checked at every frame while the toast shows. */
+function keepZoomUndone(): void {
+  undoRootZoom();
+  if (visible) requestAnimationFrame(keepZoomUndone);
+}
+
 /** Another element entering the top layer, or a page script closing the toast's popover, puts it back on top. */
 function onTopLayerChange(event: Event): void {
   if (!visible || raising || drawn === undefined) return;
@@ -138,8 +156,10 @@ function remove(element: HTMLElement): void {
 
 function show(text: string, { fadeIn, visibleMs }: { fadeIn: boolean; visibleMs: number }): void {
   clearTimers();
+  const wasVisible = visible;
   visible = true;
   raise();
+  if (!wasVisible) keepZoomUndone();
   if (drawn === undefined) return;
   const { element, box } = drawn;
   box.textContent = text;
