@@ -137,6 +137,10 @@ describe("the toast against the page under it", () => {
       { before: `document.fonts.add(new FontFace("sans-serif", 'local("WenQuanYi Micro Hei")', { sizeAdjust: "1%" }))`, up: "" },
       { before: `document.head.insertAdjacentHTML("beforeend", "<style>vaelin-toast, vaelin-toast * { all: unset !important; opacity: 0.1 !important; color: red !important }</style>")`, up: "" },
       { before: `document.documentElement.style.zoom = "0.05"`, up: "" },
+      {
+        before: `customElements.define("vaelin-toast", class extends HTMLElement { constructor() { super(); this.attachShadow({ mode: "open" }).innerHTML = "<p>taken</p>"; } })`,
+        up: "",
+      },
       { before: `document.head.insertAdjacentHTML("beforeend", "<style>:root { color-scheme: dark; font-size: 1px !important; line-height: 0 !important; letter-spacing: -20px !important }</style>")`, up: "" },
     ];
     const faults: string[] = [];
