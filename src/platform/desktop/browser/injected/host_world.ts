@@ -21,7 +21,7 @@ const host = globalThis as typeof globalThis & HostGlobals;
 /**
  * Chromium's shortcuts for its own windows and panels (new window, tab or private window,
  * history, downloads, reopen a tab, open a file, print, save, view source, bookmarks, clear
- * data, the menus, the address bar). The developer tools' keys, F12 and Ctrl+Shift+I/J/C, stay.
+ * data, the menus, the address bar). The developer tools' keys, Ctrl+Shift+I/J/C, stay.
  */
 const BROWSER_SHORTCUTS = new Set([
   "ctrl+KeyN", "ctrl+KeyT", "ctrl+shift+KeyN", "ctrl+KeyH", "ctrl+KeyJ", "ctrl+shift+KeyT", "ctrl+KeyO", "ctrl+KeyP",
