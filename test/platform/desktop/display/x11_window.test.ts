@@ -155,7 +155,8 @@ describe("the app window under a window manager", { skip: desktopUnavailable() }
       const window = await theAppWindow(setup.screen.probe);
       const { cdp } = live.app.window;
       // Real key presses through the X server, as a developer at the keyboard makes them.
-      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: setup.screen.display } });
+      // Bounded: a "--sync" wait for a window that never becomes active must fail the test, not freeze it.
+      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: setup.screen.display }, timeout: 15_000 });
       // (F12 is off in the browser's app mode.)
       for (const keys of ["ctrl+shift+i", "ctrl+shift+j"]) {
         xdotool("windowactivate", "--sync", String(window));
