@@ -206,7 +206,7 @@ function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
-const LOAD_FIX = "open the start page with npm start (F12 shows the console) and fix what stops its load";
+const LOAD_FIX = "open the start page with npm start (Ctrl+Shift+J shows the console) and fix what stops its load";
 export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Page functions", "Stored login", "Routes", "Page channels"] as const;
 
 function skippedPageRows(why: string, from: (typeof PAGE_ROWS)[number] = "Page load"): Row[] {

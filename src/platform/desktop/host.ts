@@ -233,7 +233,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       saveDownloads(window, dataDir, log),
-      answerDialogs(window.cdp, headless, log),
+      answerDialogs(window, headless, log),
     ]);
     setUp.catch(() => undefined); // heard below
 

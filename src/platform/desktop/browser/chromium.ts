@@ -139,6 +139,14 @@ interface ArgOptions {
   readonly displayArgs?: readonly string[];
 }
 
+/**
+ * A window as a kiosk's app has it: no link address bubble on hover, no browser commands but
+ * editing, history, reload, zoom and the developer tools, and an editing field's menu without
+ * passwords, spelling or Inspect. The id names no installed app; the window stays --app's.
+ * (Headless, the mode opens no page at all.)
+ */
+const FORCED_APP_MODE = ["--force-app-mode", "--app-id=vaelin"];
+
 /** The command-line flags the app starts Chromium with, each for a reason of the app's. */
 export function chromiumArgs(options: ArgOptions): string[] {
   const args = [
@@ -170,7 +178,7 @@ export function chromiumArgs(options: ArgOptions): string[] {
   }
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", launchPageUrl(true, options.windowName));
   // An app window shows only the page: no tabs, no address bar.
-  else args.push(`--app=${launchPageUrl(false, options.windowName)}`);
+  else args.push(...FORCED_APP_MODE, `--app=${launchPageUrl(false, options.windowName)}`);
   return args;
 }
 

@@ -24,6 +24,15 @@ interface ScriptWorld {
   readonly origin: string;
 }
 
+/** A window's outer place and size, in the browser's pixels, and its state ("normal", "maximized"...). */
+export interface WindowBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly state: string;
+}
+
 /** A text that a script of the page's world posted through {@link POST_BINDING}. */
 export interface PagePost {
   readonly payload: string;
@@ -244,9 +253,14 @@ export class ChromiumWindow {
   }
 
   /** The window's outer place and size, in the browser's pixels, and its state. */
-  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; state: string }> {
+  async windowBounds(): Promise<WindowBounds> {
     const { bounds } = await this.browser.connection.browser.send("Browser.getWindowBounds", { windowId: await this.#windowId() });
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? "normal" };
+  }
+
+  /** Places and sizes a headed window in normal state, as {@link windowBounds} gives them. */
+  async setBounds({ left, top, width, height }: Omit<WindowBounds, "state">): Promise<void> {
+    await this.browser.connection.browser.send("Browser.setWindowBounds", { windowId: await this.#windowId(), bounds: { left, top, width, height } });
   }
 
   /** Moves a headed window so that its content's top left is at `left`, `top`. */

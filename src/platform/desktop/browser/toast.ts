@@ -1,5 +1,7 @@
 import { reportUnhandled } from "../../unhandled.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
+import { HOST_WORLD } from "./injected/names.ts";
+import { injectedScript } from "./injected_scripts.ts";
 
 const FADE_MS = 200;
 const VISIBLE_MS = 2000;
@@ -11,11 +13,15 @@ const VISIBLE_MS = 2000;
  */
 export class DesktopToast {
   #current: { text: string; until: number } | undefined;
+  /** The toast's own script in the host's world of every top document, from now on. */
+  readonly #installed: Promise<unknown>;
 
   constructor(
     private readonly window: ChromiumWindow,
     private readonly now: () => number = Date.now,
   ) {
+    this.#installed = installToastScript(window);
+    this.#installed.catch(reportUnhandled);
     window.onHostWorldReady(() => this.#restore());
   }
 
@@ -35,7 +41,13 @@ export class DesktopToast {
     this.#draw(current.text, false, Math.max(0, current.until - this.now())).catch(reportUnhandled);
   }
 
-  #draw(text: string, fadeIn: boolean, visibleMs: number): Promise<unknown> {
+  async #draw(text: string, fadeIn: boolean, visibleMs: number): Promise<unknown> {
+    await this.#installed;
     return this.window.evaluateInHostWorld(`__vaelinShowToast(${JSON.stringify(text)}, ${JSON.stringify({ fadeIn, visibleMs })})`);
   }
+}
+
+async function installToastScript(window: ChromiumWindow): Promise<void> {
+  const source = await injectedScript("toast");
+  await window.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: HOST_WORLD, runImmediately: true });
 }

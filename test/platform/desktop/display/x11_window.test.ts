@@ -197,14 +197,16 @@ describe("the app window under a window manager", { skip: desktopUnavailable() }
       const window = await theAppWindow(setup.screen.probe);
       const { cdp } = live.app.window;
       // Real key presses through the X server, as a developer at the keyboard makes them.
-      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: setup.screen.display } });
-      for (const keys of ["ctrl+shift+i", "F12"]) {
+      // Bounded: a "--sync" wait for a window that never becomes active must fail the test, not freeze it.
+      const xdotool = (...args: string[]): void => void spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: setup.screen.display }, timeout: 15_000 });
+      // (F12 is off in the browser's app mode.)
+      for (const keys of ["ctrl+shift+i", "ctrl+shift+j"]) {
         xdotool("windowactivate", "--sync", String(window));
         xdotool("key", "--window", String(window), keys);
         const devtools = await readUntil(() => windowsOfClass(setup.screen.probe, "Vaelin DevTools"), (found) => found.length === 1);
         assert.equal(devtools.length, 1, `${keys} opened no developer tools window of their own class`);
         assert.deepEqual(await windowsOfClass(setup.screen.probe, "Vaelin"), [window], "the developer tools took the app's class");
-        if (keys === "F12") break; // left open for the close below
+        if (keys === "ctrl+shift+j") break; // left open for the close below
         const { targetInfos } = await cdp.send("Target.getTargets");
         for (const target of targetInfos.filter((each) => each.url.startsWith("devtools://"))) await cdp.send("Target.closeTarget", { targetId: target.targetId });
         await readUntil(() => windowsOfClass(setup.screen.probe, "Vaelin DevTools"), (found) => found.length === 0);

@@ -10,19 +10,8 @@ type Report =
   | { t: "pointer"; phase: "down" | "move" | "up" | "cancel"; pointer: number; kind: "touch" | "mouse" | "pen"; x: number; y: number }
   | { t: "back"; key?: "Escape" };
 
-interface ToastBox {
-  text: string | null;
-  opacity: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 interface HostGlobals {
   __vaelinInstalled?: boolean;
-  __vaelinShowToast?: (text: string, options: { fadeIn: boolean; visibleMs: number }) => void;
-  __vaelinToastBox?: () => ToastBox | null;
 }
 
 import { HOST_BINDING, REINSTALL_EVENT, sharedSignal } from "./names.ts";
@@ -32,7 +21,7 @@ const host = globalThis as typeof globalThis & HostGlobals;
 /**
  * Chromium's shortcuts for its own windows and panels (new window, tab or private window,
  * history, downloads, reopen a tab, open a file, print, save, view source, bookmarks, clear
- * data, the menus, the address bar). The developer tools' keys, F12 and Ctrl+Shift+I/J/C, stay.
+ * data, the menus, the address bar). The developer tools' keys, Ctrl+Shift+I/J/C, stay.
  */
 const BROWSER_SHORTCUTS = new Set([
   "ctrl+KeyN", "ctrl+KeyT", "ctrl+shift+KeyN", "ctrl+KeyH", "ctrl+KeyJ", "ctrl+shift+KeyT", "ctrl+KeyO", "ctrl+KeyP",
@@ -48,7 +37,6 @@ function shortcut(event: KeyboardEvent): string {
 function install(): void {
   if (host.__vaelinInstalled === true) return;
   host.__vaelinInstalled = true;
-  const top = window === window.top;
   const binding = (host as unknown as Record<string, ((payload: string) => void) | undefined>)[HOST_BINDING];
   const send = (message: Report): void => {
     try {
@@ -173,139 +161,6 @@ function install(): void {
     },
     intercept,
   );
-
-  if (top) installToast();
-}
-
-/**
- * The toast: drawn in the top layer, above anything the page puts there, from a closed shadow
- * root that page scripts cannot open. Its look comes from important rules inside the shadow
- * root, which no page style outranks, and whatever a page script does to its element is undone
- * before the next frame is drawn.
- */
-function installToast(): void {
-  const FADE_MS = 200;
-  const HOST_STYLE =
-    "all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; margin: 0 !important;" +
-    " padding: 0 !important; border: 0 !important; width: auto !important; height: auto !important; background: transparent !important;" +
-    " z-index: 2147483647 !important; pointer-events: none !important; visibility: visible !important; opacity: 1 !important;" +
-    " transform: none !important; filter: none !important; clip-path: none !important; overflow: visible !important;";
-  let element: HTMLElement | undefined;
-  let box: HTMLDivElement | undefined;
-  let timers: ReturnType<typeof setTimeout>[] = [];
-  let visible = false;
-  const showing = (): boolean => visible;
-  let restoring = false;
-
-  const build = (): { element: HTMLElement; box: HTMLDivElement } => {
-    const made = document.createElement("vaelin-toast");
-    made.setAttribute("popover", "manual");
-    made.setAttribute("style", HOST_STYLE);
-    const root = made.attachShadow({ mode: "closed" });
-    const style = document.createElement("style");
-    style.textContent =
-      `:host{${HOST_STYLE}}` +
-      ":host::backdrop{display:none !important}" +
-      ".layer{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none}" +
-      ".box{max-width:70vw;padding:10px 18px;border-radius:8px;background:rgba(0,0,0,.8);color:#fff;" +
-      "font:15px/1.4 system-ui,-apple-system,'Noto Sans CJK SC','Noto Sans',sans-serif;text-align:center;" +
-      `opacity:0;transition:opacity ${FADE_MS}ms linear;pointer-events:none}`;
-    const layer = document.createElement("div");
-    layer.className = "layer";
-    const madeBox = document.createElement("div");
-    madeBox.className = "box";
-    layer.append(madeBox);
-    root.append(style, layer);
-    // A page script that changes the element's attributes gets them put back before the next frame.
-    new MutationObserver(() => {
-      if (restoring || !showing()) return;
-      restoring = true;
-      for (const name of made.getAttributeNames()) if (name !== "popover" && name !== "style") made.removeAttribute(name);
-      if (made.getAttribute("popover") !== "manual") made.setAttribute("popover", "manual");
-      if (made.getAttribute("style") !== HOST_STYLE) made.setAttribute("style", HOST_STYLE);
-      restoring = false;
-      raise();
-    }).observe(made, { attributes: true });
-    return { element: made, box: madeBox };
-  };
-
-  /** Puts the toast in the document and at the top of the top layer. */
-  let raising = false;
-  const raise = (): void => {
-    if (element === undefined) ({ element, box } = build());
-    if (!element.isConnected) ((document.documentElement as HTMLElement | null) ?? document).append(element);
-    raising = true;
-    try {
-      if (element.matches(":popover-open")) element.hidePopover();
-      element.showPopover();
-    } catch {
-      // Not in a document that can show it (the page is being replaced): the next load brings it back.
-    } finally {
-      raising = false;
-    }
-  };
-
-  // Page scripts may rewrite the document or open their own dialogs and popovers above it:
-  // the toast goes back in, and back on top, while it is shown.
-  new MutationObserver(() => {
-    if (showing() && (element === undefined || !element.isConnected)) raise();
-  }).observe(document, { childList: true, subtree: true });
-  for (const type of ["toggle", "beforetoggle", "fullscreenchange"]) {
-    addEventListener(
-      type,
-      (event) => {
-        if (!showing() || raising) return;
-        // Another element entering the top layer, or a page script closing the toast's popover.
-        const closedOurs = event.target === element && !element.matches(":popover-open");
-        if (event.target !== element || closedOurs) queueMicrotask(raise);
-      },
-      { capture: true },
-    );
-  }
-  // A dialog shown as modal enters the top layer without a toggle event of its own in older engines.
-  new MutationObserver(() => {
-    if (showing()) raise();
-  }).observe(document, { attributes: true, attributeFilter: ["open"], subtree: true });
-
-  const clear = (): void => {
-    for (const timer of timers) clearTimeout(timer);
-    timers = [];
-  };
-  host.__vaelinShowToast = (text, { fadeIn, visibleMs }) => {
-    clear();
-    visible = true;
-    raise();
-    if (box === undefined || element === undefined) return;
-    const shown = box;
-    const shownOn = element;
-    shown.textContent = text;
-    shown.style.transition = "none";
-    shown.style.opacity = fadeIn ? "0" : "1";
-    shown.getBoundingClientRect(); // apply the start state before fading
-    shown.style.transition = "";
-    if (fadeIn) shown.style.opacity = "1";
-    timers.push(
-      setTimeout(() => (shown.style.opacity = "0"), (fadeIn ? FADE_MS : 0) + visibleMs),
-      setTimeout(
-        () => {
-          clear();
-          visible = false;
-          try {
-            shownOn.hidePopover();
-          } catch {
-            // already out of the top layer
-          }
-          shownOn.remove();
-        },
-        (fadeIn ? FADE_MS : 0) + visibleMs + FADE_MS,
-      ),
-    );
-  };
-  host.__vaelinToastBox = () => {
-    if (element === undefined || box === undefined || !element.isConnected) return null;
-    const rect = box.getBoundingClientRect();
-    return { text: box.textContent, opacity: Number(getComputedStyle(box).opacity), x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-  };
 }
 
 install();
