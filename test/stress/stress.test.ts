@@ -47,7 +47,6 @@ const CASES: Readonly<Record<string, Case>> = {
   },
   "headed starts": {
     checks: ["every start reaches the page", "each start ends on SIGTERM with no browser process left"],
-    todo: { "every start reaches the page": "a headed start now and then stays on a blank window: the start page's address is sent before Chromium's own first page has loaded, which then loads over it" },
   },
   soak: {
     // Forty loads are too few to tell memory growth from noise; the full run judges it.
