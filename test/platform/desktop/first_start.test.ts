@@ -144,7 +144,7 @@ describe("a browser that never answers", () => {
   chmodSync(mute, 0o755);
   after(() => {
     app.remove();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   const alive = (pid: number): boolean => processesMentioning("sleep 600").includes(pid);
 
@@ -166,7 +166,7 @@ describe("a browser that never answers", () => {
       assert.equal(existsSync(dataDir), false, "the start left its new data directory");
     } finally {
       delete process.env.MUTE_PID;
-      rmSync(join(dataDir, ".."), { recursive: true, force: true });
+      rmSync(join(dataDir, ".."), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 
@@ -184,7 +184,7 @@ describe("a browser that never answers", () => {
       assert.equal(existsSync(dataDir), false, `left behind: ${existsSync(dataDir) ? readdirSync(dataDir).join(", ") : ""}`);
     } finally {
       launch.child.kill("SIGKILL");
-      rmSync(join(dataDir, ".."), { recursive: true, force: true });
+      rmSync(join(dataDir, ".."), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 });

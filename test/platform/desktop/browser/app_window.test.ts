@@ -143,16 +143,17 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
   }
 
   it("offers no translation of a page in another language", async () => {
-    const from = live.lines.length;
-    await live.page.evaluate(() => void (location.href = "/french.html"));
-    await live.waitForLine((line) => line.endsWith("/french.html"), from);
+    const from = live.finishedUrls().length;
+    await live.page.evaluate(() => void setTimeout(() => (location.href = "/french.html")));
+    // Looked at once its load has finished: the page's own script runs in it from then on.
+    await waitFor(() => live.finishedUrls().slice(from).some((url) => url.endsWith("/french.html")), "the French page's load");
     // Black text on white: any colour is the browser's.
     await noBubbleOver(0.0005);
   });
 
   it("offers to save no password after a sign-in form is sent", async () => {
     const loaded = live.lines.length;
-    await live.page.evaluate(() => void (location.href = "/index.html"));
+    await live.page.evaluate(() => void setTimeout(() => (location.href = "/index.html")));
     await live.waitForLine((line) => line.endsWith("/index.html"), loaded);
     const before = desktop.colourShare(appWindow);
     await live.page.focus("#user");
@@ -167,7 +168,7 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
   });
 
   it("throttles the page's timers while the window is minimised, as a background tab", async () => {
-    await live.page.evaluate(() => void (location.href = "/index.html"));
+    await live.page.evaluate(() => void setTimeout(() => (location.href = "/index.html")));
     await live.page.waitForFunction(() => document.readyState === "complete" && "hiddenTicks" in window);
     desktop.xdotool("windowminimize", "--sync", appWindow);
     try {
