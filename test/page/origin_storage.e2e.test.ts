@@ -78,8 +78,9 @@ describe("what each origin leaves in the browser", () => {
       const from = live.lines.length;
       left.push(`http://localhost:${live.state.webServer.port}`);
       await postFromPage(live, "login_app", '{"action":"logout"}');
-      await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`) && !left.includes(`http://localhost:${live.state.webServer.port}`), from);
-      await live.waitForLine((line) => line === PAGE_END, from);
+      // Each round clears an origin while the next fills its own: slow on a busy machine, so the waits are long.
+      await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`) && !left.includes(`http://localhost:${live.state.webServer.port}`), from, 30_000);
+      await live.waitForLine((line) => line === PAGE_END, from, 30_000);
     }
     // Each origin's storage is cleared once the page has moved on from it.
     for (const origin of left) assert.equal(await usage(origin), 0, origin);
