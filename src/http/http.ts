@@ -5,7 +5,8 @@ import { contentHandler, type ContentOptions } from "./content_handler.ts";
 import { ServedPorts } from "./served_ports.ts";
 
 const BIND: BindOptions = { host: "localhost", port: 0, backlog: 0, ipv6Only: false, shared: true };
-// A restart must land on another origin; a layer may hand back the port just left.
+// A restart must land on an origin no page of this run has had; a layer may hand back a port
+// let go earlier (the kernel reuses them).
 const NEW_PORT_TRIES = 8;
 
 /**
@@ -18,6 +19,8 @@ export class InAppWebServer extends ChangeNotifier {
   /** Port of the most recent completed bind; 0 before the first. */
   port = 0;
   readonly #ports = new ServedPorts();
+  /** Every port served since the app started: none is served twice. */
+  readonly #served = new Set<number>();
   readonly #handler: RequestHandler;
   /** Settles when the latest bind in flight has completed or failed; unset when none is in flight. */
   #binding: Promise<void> | undefined;
@@ -85,14 +88,17 @@ export class InAppWebServer extends ChangeNotifier {
     return this.port;
   }
 
-  /** A bound server on a port other than the one this server last had. */
+  /** A bound server on a port this server has never had. */
   async #bindNewPort(): Promise<LoopbackServer> {
     for (let attempt = 1; ; attempt++) {
       const server = await this.http.bind(BIND);
-      if (server.port !== this.port || this.port === 0) return server;
+      if (!this.#served.has(server.port)) {
+        this.#served.add(server.port);
+        return server;
+      }
       await server.close();
       if (attempt === NEW_PORT_TRIES) {
-        throw new Error(`The content server could not move off port ${this.port}: ${NEW_PORT_TRIES} binds in a row were given it back`);
+        throw new Error(`The content server could not move off port ${this.port}: ${NEW_PORT_TRIES} binds in a row were given ports it had served before`);
       }
     }
   }

@@ -83,7 +83,13 @@ export async function launchLiveApp(
     exits,
     dataDir,
     async waitForLine(match, from = 0, timeoutMs = 10_000) {
-      await waitFor(() => lines.slice(from).some(match), "a console line", timeoutMs);
+      try {
+        await waitFor(() => lines.slice(from).some(match), "a console line", timeoutMs);
+      } catch (error) {
+        // What the app said meanwhile tells where it stood.
+        const said = lines.slice(from).slice(-8).map((line) => `  ${line}`).join("\n");
+        throw new Error(`${(error as Error).message}; since the wait began the app said:\n${said === "" ? "  nothing" : said}`, { cause: error });
+      }
       return lines.slice(from).find(match) ?? "";
     },
     async cookies() {

@@ -365,6 +365,16 @@ describe("InAppWebServer lifecycle", () => {
     assert.deepEqual(layer.closed, [4000, 4000, 4000]);
   });
 
+  it("never restarts on any port it served before, as the kernel may hand back one let go earlier", async () => {
+    const layer = new ScriptedLayer([4000, 4001, 4000, 4001, 4002]);
+    const moving = newServer(layer);
+    assert.equal(await moving.start(), 4000);
+    assert.equal(await moving.start(), 4001);
+    await moving.closeReplaced();
+    assert.equal(await moving.start(), 4002);
+    assert.deepEqual(layer.closed, [4000, 4000, 4001]);
+  });
+
   it("gives up after a bounded number of binds that all hand back the old port", async () => {
     const moving = newServer(new ScriptedLayer([4000, ...Array<number>(8).fill(4000)]));
     await moving.start();
