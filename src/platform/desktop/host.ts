@@ -257,6 +257,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
           window,
           browserPid: browser.pid,
           windowClass: windowClass(identity),
+          windowInstance: identity.id,
           appDir: options.windowIconsIn ?? options.appDir,
           applyScale: (scale) => systemChrome.setViewScale(scale),
           onGone: composed.windowGone,

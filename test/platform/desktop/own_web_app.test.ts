@@ -171,18 +171,19 @@ describe("an app without a manifest keeps nothing of an earlier start", () => {
 
 describe("the app window's class", { skip: desktopUnavailable() }, () => {
   const cases = [
-    { what: "an app of one's own: its name", files: () => webApp({}, { "index.html": ISOLATION_PAGE }), className: "Tally" },
-    { what: "without a manifest: Vaelin's", files: () => makeAppDir({ "assets/www/index.html": ISOLATION_PAGE }), className: "Vaelin" },
+    { what: "an app of one's own: its id and its name", files: () => webApp({}, { "index.html": ISOLATION_PAGE }), instance: "tally", className: "Tally" },
+    { what: "without a manifest: Vaelin's", files: () => makeAppDir({ "assets/www/index.html": ISOLATION_PAGE }), instance: "vaelin", className: "Vaelin" },
   ];
-  for (const { what, files, className } of cases) {
+  for (const { what, files, instance, className } of cases) {
     it(what, async () => {
       const app = files();
       const desktop = await startDesktop();
       const live = await launchLiveApp({ appDir: app.dir, display: desktop.display });
       try {
         const window = desktop.xdotool("search", "--sync", "--onlyvisible", "--class", className).split("\n")[0] ?? "";
-        const wmClass = execFileSync("xprop", ["-display", desktop.display, "-id", window, "WM_CLASS"], { encoding: "utf8" });
-        assert.match(wmClass, new RegExp(`= "[^"]*", "${className}"$`, "m"));
+        const wmClass = (): string => execFileSync("xprop", ["-display", desktop.display, "-id", window, "WM_CLASS"], { encoding: "utf8" });
+        // The app names the instance once it has found its window.
+        await waitFor(() => wmClass().includes(`= "${instance}", "${className}"`), `WM_CLASS "${instance}", "${className}" (${wmClass().trim()})`);
       } finally {
         await live.stop();
         await desktop.stop();

@@ -20,6 +20,8 @@ export interface AppWindowOptions {
   readonly window: ChromiumWindow;
   readonly browserPid: number;
   readonly windowClass: string;
+  /** The class's instance the window is given: the app's id. */
+  readonly windowInstance?: string | undefined;
   readonly appDir: string;
   /** Draws the phone's layout at `fit.scale` (the page keeps measuring the phone's size). */
   readonly applyScale: (scale: number) => Promise<void>;
@@ -39,7 +41,7 @@ const WAYLAND_PANEL_ROOM = 48;
 export async function showAppWindow(options: AppWindowOptions): Promise<AppWindowDisplay> {
   if (options.target.kind === "wayland") return showOnWayland(options);
   const { display } = options.target;
-  const watch = await X11WindowWatch.start(display, { pid: options.browserPid, windowClass: options.windowClass }, options.onGone);
+  const watch = await X11WindowWatch.start(display, { pid: options.browserPid, windowClass: options.windowClass, instance: options.windowInstance }, options.onGone);
   const icon = loadWindowIcon(options.appDir);
   let keeper: X11IconKeeper | undefined;
   if ("icon" in icon) {

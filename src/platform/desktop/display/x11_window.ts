@@ -1,11 +1,18 @@
 import x11, { type XClient } from "x11";
-import { call, connect } from "./x11_client.ts";
+import { ATOM, call, connect } from "./x11_client.ts";
 import { DEVTOOLS_CLASS, giveOwnClass, isDevToolsWindow } from "./x11_window_class.ts";
 
 const MAPPED = 2; // GetWindowAttributes' map state "viewable"
 const SCAN_TRIES = 40;
 const SCAN_EVERY_MS = 250;
 const TREE_DEPTH = 3; // root, a window manager's frame, the client window
+
+/** The app's windows: the browser's process and the app's class; `instance`, when given, is set as the class's instance. */
+export interface AppWindowMatch {
+  readonly pid: number;
+  readonly windowClass: string;
+  readonly instance?: string | undefined;
+}
 
 /**
  * Watches the app's windows on an X11 display: top-level windows of the browser's process
@@ -24,12 +31,12 @@ export class X11WindowWatch {
     private readonly X: XClient,
     private readonly root: number,
     private readonly pidAtom: number,
-    private readonly match: { pid: number; windowClass: string },
+    private readonly match: AppWindowMatch,
     private readonly onGone: () => void,
   ) {}
 
   /** Connects to `display`; resolves once the app's first window is found and watched. */
-  static async start(display: string, match: { pid: number; windowClass: string }, onGone: () => void): Promise<X11WindowWatch> {
+  static async start(display: string, match: AppWindowMatch, onGone: () => void): Promise<X11WindowWatch> {
     const { client, screen } = await connect(display);
     const root = screen[0]?.root;
     if (root === undefined) throw new Error(`The X display ${display} has no screen`);
@@ -104,6 +111,9 @@ export class X11WindowWatch {
         continue;
       }
       this.X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.StructureNotify ?? 0 });
+      // Chromium names the class's instance after its launch page; the app's id is the name a
+      // desktop looks it up by. The class itself, which window managers group by, is already the app's.
+      if (this.match.instance !== undefined) this.X.ChangeProperty(0, window, ATOM.WM_CLASS, ATOM.STRING, 8, `${this.match.instance}\0${this.match.windowClass}\0`);
       this.#shown.add(window);
     }
     for (const listener of this.#scanned) listener(this.windows());
