@@ -121,10 +121,13 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     desktop.xdotool("mousemove", "--window", appWindow, "60", "60", "click", "3");
     await waitFor(async () => (await pageSaw<string>(live, "menus")).length > menus, "the page to see the right click");
     // An open menu holds the keyboard: the page gets the next key only when none is shown.
+    let menuShown = true;
     try {
       await pageGetsKey(false);
+      menuShown = false;
     } finally {
-      desktop.xdotool("key", "Escape");
+      // Only a menu is closed this way: with none, Escape would reach the page as a back request.
+      if (menuShown) desktop.xdotool("key", "Escape");
     }
     assert.equal((await desktop.shownWindows()).length, before);
   });
