@@ -146,6 +146,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const headless = options.headless ?? true;
   const teardown = new Teardown();
   const identity = options.identity ?? readManifest(options.webDir ?? join(options.appDir, "assets", "www")) ?? defaultIdentity("");
+  const appClass = windowClass(identity);
   const timeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const abort = new AbortController();
   let stage: Stage = { what: "the start", hint: "" };
@@ -200,7 +201,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       tempDir,
       headless,
       browserPath: options.browserPath,
-      windowName: windowClass(identity),
+      windowName: appClass,
       keepOriginStorage: identity.keepStorage,
       signal: abort.signal,
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
@@ -217,7 +218,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     teardown.add("close the browser", () => browser.close());
 
     // The window and what watches it.
-    const window = await within({ what: "The browser's page", hint: BROWSER_HINT }, ChromiumWindow.open(browser, launchPageUrl(headless, windowClass(identity))));
+    const window = await within({ what: "The browser's page", hint: BROWSER_HINT }, ChromiumWindow.open(browser, launchPageUrl(headless, appClass)));
     // A start counts once the app has shown a page, however its window comes up: one that ends
     // before (no port to serve on, the browser gone) leaves nothing behind either.
     window.onLoad(() => teardown.started());
@@ -240,7 +241,19 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
     teardown.add("close the content server's ports", () => http.closeAll());
     const composed = composeApp({
-      ...{ options, log, exit, headless, assets, dataDir, keyValueStore, browser, window, systemChrome, lifecycle, teardown, start },
+      options,
+      log,
+      exit,
+      headless,
+      assets,
+      dataDir,
+      keyValueStore,
+      browser,
+      window,
+      systemChrome,
+      lifecycle,
+      teardown,
+      start,
       http: kept?.layer(http) ?? http,
       crossOriginIsolated: identity.crossOriginIsolated,
     });
@@ -256,7 +269,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
           target,
           window,
           browserPid: browser.pid,
-          windowClass: windowClass(identity),
+          windowClass: appClass,
           windowInstance: identity.id,
           appDir: options.windowIconsIn ?? options.appDir,
           applyScale: (scale) => systemChrome.setViewScale(scale),
@@ -266,7 +279,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       );
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
-      const appWindows = { pid: browser.pid, windowClass: windowClass(identity) };
+      const appWindows = { pid: browser.pid, windowClass: appClass };
       if (target.kind === "x11") await within({ what: "The X display's answer", hint: "" }, hearCloseOfHungPage(target.display, appWindows, window, composed.windowGone, teardown, log));
     }
     const endedFirst = composed.ended.then((code) => Promise.reject(new EndedBeforePageError(code)));

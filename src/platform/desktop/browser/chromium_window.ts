@@ -5,8 +5,8 @@ import { injectedScript } from "./injected_scripts.ts";
 import { HOST_BINDING, HOST_WORLD, POST_BINDING } from "./injected/names.ts";
 import type { ChromiumBrowser } from "./chromium.ts";
 
-// How the protocol writes an opaque origin.
-const OPAQUE_ORIGIN = "://";
+/** How the protocol writes an opaque origin. */
+export const OPAQUE_ORIGIN = "://";
 
 /** What the host's isolated world reports from the page. */
 export type HostEvent =

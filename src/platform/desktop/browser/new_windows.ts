@@ -1,6 +1,6 @@
 import { fireAndForget } from "../../unhandled.ts";
 import type { CdpSession, EventParams } from "./cdp.ts";
-import type { ChromiumWindow } from "./chromium_window.ts";
+import { OPAQUE_ORIGIN, type ChromiumWindow } from "./chromium_window.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { WINDOW_BINDING } from "./injected/names.ts";
 import { BROWSER_SCHEMES, destinationOf, openOutside, shown } from "./outside_addresses.ts";
@@ -8,9 +8,6 @@ import { countUserActions, userActivation } from "./user_activation.ts";
 
 // Frames of other sites are what the host watches; workers and service workers run as they would.
 const FRAMES_ONLY = [{ type: "iframe" }];
-
-// How the protocol writes an opaque origin.
-const OPAQUE_ORIGIN = "://";
 
 /** A frame document's page world: its frame and security origin. */
 interface FrameDocument {
