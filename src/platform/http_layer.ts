@@ -59,7 +59,9 @@ export interface BindOptions {
   readonly port: number;
   /** 0: the layer's default queue length. */
   readonly backlog: number;
+  /** Off: an IPv6 socket also takes IPv4 connections, where its address allows any. */
   readonly ipv6Only: boolean;
+  /** On: other servers of the same process (workers of one program) may share the listening socket. */
   readonly shared: boolean;
 }
 

@@ -74,11 +74,11 @@ function listenFailure(options: BindOptions, cause: unknown): never {
 async function bindAll(addresses: readonly string[], options: BindOptions): Promise<http.Server[] | undefined> {
   const [first, ...rest] = addresses;
   if (first === undefined) throw new Error("no loopback address to bind");
-  const servers = [await listenOn(first, options.port, options.backlog)];
+  const servers = [await listenOn(first, options.port, options)];
   const port = (servers[0]?.address() as AddressInfo).port;
   for (const address of rest) {
     try {
-      servers.push(await listenOn(address, port, options.backlog));
+      servers.push(await listenOn(address, port, options));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") continue; // this host has no such loopback address
@@ -90,12 +90,13 @@ async function bindAll(addresses: readonly string[], options: BindOptions): Prom
   return servers;
 }
 
-function listenOn(address: string, port: number, backlog: number): Promise<http.Server> {
+function listenOn(address: string, port: number, { backlog, ipv6Only, shared }: BindOptions): Promise<http.Server> {
   return new Promise((resolve, reject) => {
     const server = http.createServer();
     server.once("error", reject);
-    // An IPv6 socket takes IPv6 alone: its IPv4 half is the 127.0.0.1 socket.
-    const listen = { host: address, port, ipv6Only: address.includes(":"), exclusive: true, ...(backlog > 0 ? { backlog } : {}) };
+    // Each loopback address has a socket of its own, so the IPv4 side of an IPv6 socket (which
+    // `ipv6Only` governs) only matters for an address that is not loopback.
+    const listen = { host: address, port, ipv6Only, exclusive: !shared, ...(backlog > 0 ? { backlog } : {}) };
     server.listen(listen, () => {
       server.off("error", reject);
       // Later socket errors (an accept that fails) must not end the app.

@@ -92,6 +92,19 @@ describe("loopback HTTP layer", () => {
     for (const server of [first, second]) await assert.rejects(get("127.0.0.1", server.port), /ECONNREFUSED/);
   });
 
+  it("honours the bind's IPv6-only setting: off, an IPv6 socket on a mapped IPv4 address takes IPv4 clients", async () => {
+    // The mapped form of 127.0.0.1 is the one IPv6 address whose IPv4 side stays on loopback.
+    const layer = new NodeHttpLayer(["::ffff:127.0.0.1"]);
+    const server = await layer.bind(BIND);
+    server.listen(answering("mapped"));
+    try {
+      assert.equal((await get("127.0.0.1", server.port)).body, "mapped");
+    } finally {
+      await server.close();
+    }
+    await assert.rejects(layer.bind({ ...BIND, ipv6Only: true }), /could not listen on localhost: .*EINVAL/);
+  });
+
   it("fails with a clear line when the first address cannot be bound", async () => {
     await assert.rejects(new NodeHttpLayer(["192.0.2.1"]).bind(BIND), (error: Error) => {
       assert.match(error.message, /^The content server could not listen on localhost: .*EADDRNOTAVAIL/);
