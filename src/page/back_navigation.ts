@@ -1,14 +1,14 @@
 import type { PointerEvent } from "../platform/ui/widgets.ts";
 import { fireAndForget } from "../platform/unhandled.ts";
+import { LOGIN_ROUTE_SUFFIX, PAGE_FUNCTION } from "./page_contract.ts";
 import type { MyHomePageState } from "./page_state.ts";
 
-const LOGIN_SUFFIX = "/login";
 const DOUBLE_PRESS_WINDOW_MICROS = 1_000_000;
 const EDGE_WIDTH = 50.0;
 const SWIPE_DISTANCE = 50.0;
 const ARMED = "move";
 export const EXIT_TOAST = "再按一次退出";
-export const MOVE_ROUTE_SCRIPT = "flutterCallJsMoveRoute('left')";
+export const MOVE_ROUTE_SCRIPT = `${PAGE_FUNCTION.moveRoute}('left')`;
 
 /** The system back request: one step back in the view's history when it can. Never lets the page go. */
 export async function onWillPop(state: MyHomePageState): Promise<boolean> {
@@ -23,7 +23,7 @@ export async function onWillPop(state: MyHomePageState): Promise<boolean> {
 
 /** On the login route, the first back request shows a toast and a second within a second closes the screen. */
 export function exitApp(state: MyHomePageState): void {
-  if (!state.currentRoute.endsWith(LOGIN_SUFFIX)) return;
+  if (!state.currentRoute.endsWith(LOGIN_ROUTE_SUFFIX)) return;
   const now = state.platform.clock.nowMicros();
   const withinWindow = state.lastBackPress !== undefined && now - state.lastBackPress <= DOUBLE_PRESS_WINDOW_MICROS;
   state.lastBackPress = now;

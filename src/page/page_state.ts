@@ -54,6 +54,10 @@ export class MyHomePageState extends State implements LifecycleObserver {
   readonly webServer: InAppWebServer;
   #listeningToServer = false;
   #reloads = 0;
+  /** The reload that the server's latest move started; settles once its load has, and never rejects. */
+  pageReload: Promise<void> = Promise.resolve();
+  /** The latest logout's run; the next one starts when it has ended. */
+  logouts: Promise<void> = Promise.resolve();
 
   constructor(readonly platform: Platform) {
     super();
@@ -156,15 +160,18 @@ export class MyHomePageState extends State implements LifecycleObserver {
   }
 
   listenWebServer(): void {
-    this.webServer.addListener(() => fireAndForget(this.reloadWebview(this.webServer.port)));
+    this.webServer.addListener(() => {
+      // Nobody but a logout waits for the reload, so its failures are reported here.
+      this.pageReload = this.reloadWebview(this.webServer.port).catch(reportUnhandled);
+    });
   }
 
   /**
-   * Reopens the current route (or the start page) on the given port; does not wait for the
-   * load. The reopened page becomes the first entry of the history: every earlier entry is of
-   * an origin that the server has left. A route whose URL cannot be built, or whose load
-   * really fails, falls back to the start page, so the page never stays behind on a port that
-   * no longer serves it; a load that a newer navigation replaced failed at nothing.
+   * Reopens the current route (or the start page) on the given port; settles once the load has
+   * committed or failed. The reopened page becomes the first entry of the history: every
+   * earlier entry is of an origin that the server has left. A route whose URL cannot be built,
+   * or whose load really fails, falls back to the start page, so the page never stays behind
+   * on a port that no longer serves it; a load that a newer navigation replaced failed at nothing.
    */
   async reloadWebview(port: number): Promise<void> {
     const controller = this.controller;
@@ -178,11 +185,17 @@ export class MyHomePageState extends State implements LifecycleObserver {
         this.platform.console.log(`The route cannot be reopened (${describe(error)}); opening the start page instead`);
       }
     }
-    controller.loadUrl(url, FRESH_HISTORY).catch((error: unknown) => {
-      if (error instanceof NavigationReplacedError || reload !== this.#reloads) return; // a newer navigation took over
+    const replaced = (error: unknown): boolean => error instanceof NavigationReplacedError || reload !== this.#reloads;
+    try {
+      await controller.loadUrl(url, FRESH_HISTORY);
+    } catch (error) {
+      if (replaced(error)) return; // a newer navigation took over
       reportUnhandled(error);
-      if (url !== startPage) fireAndForget(controller.loadUrl(startPage, FRESH_HISTORY));
-    });
+      if (url === startPage) return;
+      await controller.loadUrl(startPage, FRESH_HISTORY).catch((fallback: unknown) => {
+        if (!replaced(fallback)) reportUnhandled(fallback);
+      });
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -2,20 +2,20 @@ import type { JavascriptChannel } from "../platform/browser_view.ts";
 import { oneLine } from "../platform/text.ts";
 import { errorMessage, fireAndForget } from "../platform/unhandled.ts";
 import type { MyHomePageState } from "./page_state.ts";
+import { logOut } from "./logout.ts";
+import { CHANNEL, LOGIN_ACTION, PAGE_FUNCTION, receivesLoginInfo, STORE_KEY } from "./page_contract.ts";
 import { singleQuoted, storedValue } from "./script_literal.ts";
 
-const USER_STATE = "userState";
-const USER_PROTOCOL = "userProtocal";
 const MESSAGE_LINE = "get message from JS, message is: ";
 const ROUTE_MARK = "testeste";
 
 /** The four channels the page posts on, in their fixed order, acting on `state`. */
 export function loadJavascriptChannel(state: MyHomePageState): JavascriptChannel[] {
   return [
-    ownPagesOnly(state, "update_Version", (message) => state.platform.console.log(MESSAGE_LINE + message)),
-    ownPagesOnly(state, "protol_app", (message) => fireAndForget(onProtocolAnswer(state, message))),
-    ownPagesOnly(state, "login_app", (message) => fireAndForget(onLoginMessage(state, message))),
-    ownPagesOnly(state, "change_url", (message) => onRouteChange(state, message)),
+    ownPagesOnly(state, CHANNEL.updateVersion, (message) => state.platform.console.log(MESSAGE_LINE + message)),
+    ownPagesOnly(state, CHANNEL.protocol, (message) => fireAndForget(onProtocolAnswer(state, message))),
+    ownPagesOnly(state, CHANNEL.login, (message) => fireAndForget(onLoginMessage(state, message))),
+    ownPagesOnly(state, CHANNEL.changeUrl, (message) => onRouteChange(state, message)),
   ];
 }
 
@@ -43,13 +43,13 @@ function ownPagesOnly(state: MyHomePageState, name: string, handle: (message: st
 async function onProtocolAnswer(state: MyHomePageState, message: string): Promise<void> {
   if (message !== "false") {
     const store = await state.platform.keyValueStore.getInstance();
-    fireAndForget(store.setString(USER_PROTOCOL, message));
+    fireAndForget(store.setString(STORE_KEY.protocol, message));
     return;
   }
   // A decline ends the app whatever the store does; the exit makes the write durable or fails.
   try {
     const store = await state.platform.keyValueStore.getInstance();
-    fireAndForget(store.setString(USER_PROTOCOL, message));
+    fireAndForget(store.setString(STORE_KEY.protocol, message));
   } catch (error) {
     state.platform.console.log(oneLine(`The declined user protocol could not be stored (${errorMessage(error)}); Vaelin ends.`));
     state.platform.process.exit(1);
@@ -65,32 +65,17 @@ async function onLoginMessage(state: MyHomePageState, message: string): Promise<
     if (parsed.login === undefined) throw new Error(parsed.failure);
     const { login } = parsed;
     const action = Object.hasOwn(login, "action") ? login.action : undefined;
-    if (action === "login") {
+    if (action === LOGIN_ACTION) {
       const store = await state.platform.keyValueStore.getInstance();
-      fireAndForget(store.setString(USER_STATE, message));
+      fireAndForget(store.setString(STORE_KEY.login, message));
     } else {
-      // The post came from a document of the current origin, so none of a replaced one is left.
-      fireAndForget(state.webServer.closeReplaced());
-      await state.cookieManager.clearCookies();
-      fireAndForget(moveToNewPort(state));
+      // The rest of the logout goes on after this handler: the page reloads on the new port.
+      await logOut(state).cookiesCleared;
     }
   } catch (error) {
-    console.log(oneLine(`login_app: ${errorMessage(error)}`));
+    console.log(oneLine(`${CHANNEL.login}: ${errorMessage(error)}`));
   }
   console.log(MESSAGE_LINE + masked(message, parsed));
-}
-
-/**
- * Binds the server on a new port and so moves the page there; the old port stays the app's
- * until a page of the new origin has loaded. Without a new port the page stays where it is.
- */
-async function moveToNewPort(state: MyHomePageState): Promise<void> {
-  const { webServer } = state;
-  try {
-    await webServer.start();
-  } catch (error) {
-    state.platform.console.log(oneLine(`The logout cleared the cookies but found no new port (${errorMessage(error)}); the page stays on port ${webServer.port}.`));
-  }
 }
 
 type LoginText = { login: Record<string, unknown>; kind: "object" } | { login?: undefined; kind: string; failure: string };
@@ -142,17 +127,15 @@ export async function onPageFinished(state: MyHomePageState, url: string): Promi
   const origin = ownOrigin(state);
   const own = isOwnPage(state, url);
   if (own) {
-    // A page of the current origin has replaced every document of the earlier ones.
-    fireAndForget(state.webServer.closeReplaced());
-    fireAndForget(state.controller.runJavascript(`flutterCallJsMethod(${singleQuoted(state.deviceId)})`, origin));
+    fireAndForget(state.controller.runJavascript(`${PAGE_FUNCTION.deviceId}(${singleQuoted(state.deviceId)})`, origin));
   }
   const { console } = state.platform;
   console.log("....page change start....");
   console.log(url);
   console.log("....page change end......");
-  if (!own || !(url.endsWith("/login") || url.endsWith("/"))) return;
+  if (!own || !receivesLoginInfo(url)) return;
   const store = await state.platform.keyValueStore.getInstance();
-  const userState = store.getString(USER_STATE);
-  const userProtocal = store.getString(USER_PROTOCOL);
-  fireAndForget(state.controller.runJavascript(`saveUserLoginInfo(${storedValue(userState)},${storedValue(userProtocal)})`, origin));
+  const userState = store.getString(STORE_KEY.login);
+  const userProtocal = store.getString(STORE_KEY.protocol);
+  fireAndForget(state.controller.runJavascript(`${PAGE_FUNCTION.loginInfo}(${storedValue(userState)},${storedValue(userProtocal)})`, origin));
 }

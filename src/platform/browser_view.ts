@@ -14,7 +14,10 @@ export interface JavascriptChannel {
 }
 
 export interface LoadOptions {
-  /** The loaded page becomes the only entry of the view's history once it commits. */
+  /**
+   * The loaded page becomes the only entry of the view's history once it commits, and nothing
+   * of the page before it carries over (the window's name included).
+   */
   readonly clearHistory?: boolean;
 }
 
@@ -38,6 +41,12 @@ export interface WebViewController {
   /** True exactly when the view's history has an entry before the current one. */
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /**
+   * Removes what the view keeps for `origin` ("http://localhost:8080"), its cookies aside (the
+   * cookie store's): its storage (local storage, databases, caches, service workers) and the
+   * HTTP cache. For an origin no document shows any more: the logout's old one.
+   */
+  clearOriginData(origin: string): Promise<void>;
 }
 
 export interface CookieManager {

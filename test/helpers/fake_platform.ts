@@ -24,10 +24,22 @@ export class FakeController implements WebViewController {
 
   /** The loads that were to start the history anew, by index in {@link loads}. */
   readonly freshHistory: boolean[] = [];
+  /** Set to keep each load pending until the test ends it (with an error: the load failed). */
+  heldLoads: ((failure?: Error) => void)[] | undefined;
+  /** The origins whose data the app asked to clear, in order. */
+  readonly clearedOrigins: string[] = [];
+  /** Set to make clearing an origin's data fail. */
+  clearOriginFailure: Error | undefined;
   loadUrl(url: string, options: LoadOptions = {}): Promise<void> {
     this.loads.push(url);
     this.freshHistory.push(options.clearHistory === true);
-    return Promise.resolve();
+    const held = this.heldLoads;
+    if (held === undefined) return Promise.resolve();
+    return new Promise((resolve, reject) => held.push((failure) => (failure === undefined ? resolve() : reject(failure))));
+  }
+  clearOriginData(origin: string): Promise<void> {
+    this.clearedOrigins.push(origin);
+    return this.clearOriginFailure === undefined ? Promise.resolve() : Promise.reject(this.clearOriginFailure);
   }
   runJavascript(script: string, origin?: string): Promise<void> {
     this.scripts.push(script);

@@ -158,6 +158,7 @@ describe("script bridge on the real host", () => {
     const from = live.lines.length;
     await postFromPage(live, "login_app", '{"action":"logout"}');
     const newUrl = await live.waitForLine((line) => /^http:\/\/localhost:\d+\/#\/details$/.test(line) && !line.includes(`:${oldPort}/`), from);
+    await live.state.logouts;
     assert.deepEqual(await live.cookies(), []);
     assert.equal(await probe(oldPort), "ECONNREFUSED");
     assert.equal(live.page.url(), newUrl);
@@ -179,6 +180,7 @@ describe("script bridge on the real host", () => {
     const last = live.state.webServer.port;
     // The ports left stay the app's until a page of the last origin has loaded.
     await live.waitForLine((line) => line.startsWith(`http://localhost:${last}/`));
+    await live.state.logouts;
     const states = await Promise.all(ports.map((port) => probe(port)));
     assert.deepEqual(states, ports.map((port) => (port === last ? "connected" : "ECONNREFUSED")));
     live.state.webServer.removeListener(seen);

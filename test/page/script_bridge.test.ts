@@ -257,8 +257,8 @@ class RecordingLayer implements HttpLayer {
   }
 }
 
-describe("logout and the ports", () => {
-  /** An app whose cookie clears, binds, closes and loads all land in one list of events. */
+describe("the logout sequence", () => {
+  /** An app whose cookie clears, binds, closes, loads and origin clears all land in one list of events. */
   async function recordedApp(): Promise<{ app: RunningApp; events: string[]; layer: RecordingLayer }> {
     const events: string[] = [];
     const layer = new RecordingLayer(events);
@@ -276,31 +276,39 @@ describe("logout and the ports", () => {
       events.push(`load ${url}`);
       return load(url, options);
     };
+    const forget = app.controller.clearOriginData.bind(app.controller);
+    app.controller.clearOriginData = (origin) => {
+      events.push(`clear ${origin}`);
+      return forget(origin);
+    };
     events.length = 0;
     return { app, events, layer };
   }
 
+  /** Posts a logout and waits until its every step has ended. */
   async function logout(app: RunningApp): Promise<void> {
-    const loads = app.controller.loads.length;
-    await post(app, "login_app", '{"action":"logout"}');
-    await waitFor(() => app.controller.loads.length > loads, "the reload");
+    app.post("login_app", '{"action":"logout"}');
+    await settle();
+    await app.state.logouts;
   }
 
-  it("binds the new port first, moves the view, and closes the old port once a page of the new origin has loaded", async () => {
+  it("clears the cookies, binds a new port, reloads there, then clears the old origin's data and lets its port go", async () => {
     const { app, events } = await recordedApp();
     try {
       app.post("change_url", "/home");
       const oldPort = app.state.webServer.port;
-      await logout(app);
+      app.controller.heldLoads = [];
+      app.post("login_app", '{"action":"logout"}');
+      await waitFor(() => app.controller.loads.length === 1, "the reload");
       const newPort = app.state.webServer.port;
       assert.deepEqual(events, ["cookies cleared", `bound ${newPort}`, `load http://localhost:${newPort}/#/home`]);
-      assert.equal(await probe(oldPort), "connected");
-      // The old document may still be finishing its own load: that closes nothing.
-      app.finish(`http://localhost:${oldPort}/#/home`);
+      // Until the new page has committed, the old one is still showing and may make requests.
       await settle();
       assert.equal(await probe(oldPort), "connected");
-      app.finish(`http://localhost:${newPort}/#/home`);
-      assert.equal(events.at(-1), `close ${oldPort}`);
+      assert.deepEqual(app.controller.clearedOrigins, []);
+      app.controller.heldLoads[0]?.();
+      await app.state.logouts;
+      assert.deepEqual(events.slice(3), [`clear http://localhost:${oldPort}`, `close ${oldPort}`]);
       assert.equal(await probe(oldPort), "ECONNREFUSED");
       assert.equal(await probe(newPort), "connected");
     } finally {
@@ -308,36 +316,61 @@ describe("logout and the ports", () => {
     }
   });
 
-  it("closes a port left unfinished when the next logout comes from the newer origin, keeping the one just left", async () => {
+  it("runs logouts posted together one after another, each leaving the origin the one before moved to", async () => {
     const { app, events } = await recordedApp();
     try {
-      const first = app.state.webServer.port;
-      await logout(app);
-      const second = app.state.webServer.port;
-      await logout(app);
-      const third = app.state.webServer.port;
-      assert.deepEqual(events.filter((event) => event.startsWith("close")), [`close ${first}`]);
-      assert.deepEqual(await Promise.all([first, second, third].map((port) => probe(port))), ["ECONNREFUSED", "connected", "connected"]);
-      app.finish(`http://localhost:${third}/index.html`);
-      await settle();
-      assert.deepEqual(await Promise.all([second, third].map((port) => probe(port))), ["ECONNREFUSED", "connected"]);
+      const ports = [app.state.webServer.port];
+      app.state.webServer.addListener(() => ports.push(app.state.webServer.port));
+      for (let i = 0; i < 3; i++) app.post("login_app", `{"action":"out","i":${i}}`);
+      await waitFor(() => ports.length === 4, "three restarts");
+      await app.state.logouts;
+      const [p0, p1, p2, p3] = ports;
+      const round = (from: number | undefined, to: number | undefined): string[] => [
+        "cookies cleared",
+        `bound ${to}`,
+        `load http://localhost:${to}/index.html`,
+        `clear http://localhost:${from}`,
+        `close ${from}`,
+      ];
+      assert.deepEqual(events, [...round(p0, p1), ...round(p1, p2), ...round(p2, p3)]);
+      assert.deepEqual(await Promise.all(ports.map((port) => probe(port))), ["ECONNREFUSED", "ECONNREFUSED", "ECONNREFUSED", "connected"]);
     } finally {
       await app.stop();
     }
   });
 
-  it("keeps every port of a burst from one document until the last one's page has loaded", async () => {
+  it("falls back to the start page when the route's reload fails, and still finishes the logout", async () => {
+    const { app, events } = await recordedApp();
+    try {
+      app.post("change_url", "/home");
+      const oldPort = app.state.webServer.port;
+      app.controller.heldLoads = [];
+      const unhandled = await captureUnhandled(async () => {
+        app.post("login_app", '{"action":"logout"}');
+        await waitFor(() => app.controller.loads.length === 1, "the reload");
+        app.controller.heldLoads?.[0]?.(new Error("Loading failed: net::ERR_FAILED"));
+        await waitFor(() => app.controller.loads.length === 2, "the fallback");
+        app.controller.heldLoads?.[1]?.();
+        await app.state.logouts;
+      });
+      const newPort = app.state.webServer.port;
+      assert.deepEqual(app.controller.loads, [`http://localhost:${newPort}/#/home`, `http://localhost:${newPort}/index.html`]);
+      assert.deepEqual(unhandled.map((error) => (error as Error).message), ["Loading failed: net::ERR_FAILED"]);
+      assert.deepEqual(events.slice(-2), [`clear http://localhost:${oldPort}`, `close ${oldPort}`]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("says so in a line and still lets the old port go when the old origin's data cannot be cleared", async () => {
     const { app } = await recordedApp();
     try {
-      const ports = [app.state.webServer.port];
-      app.state.webServer.addListener(() => ports.push(app.state.webServer.port));
-      for (let i = 0; i < 4; i++) app.post("login_app", `{"action":"out","i":${i}}`);
-      await waitFor(() => ports.length === 5, "four restarts");
-      assert.deepEqual(await Promise.all(ports.map((port) => probe(port))), ports.map(() => "connected"));
-      const last = ports.at(-1) ?? 0;
-      app.finish(`http://localhost:${last}/index.html`);
-      await settle();
-      assert.deepEqual(await Promise.all(ports.map((port) => probe(port))), ports.map((port) => (port === last ? "connected" : "ECONNREFUSED")));
+      const oldPort = app.state.webServer.port;
+      app.controller.clearOriginFailure = new Error("Storage.clearDataForOrigin: target closed");
+      const from = app.platform.lines.length;
+      await logout(app);
+      assert.ok(app.platform.lines.slice(from).includes(`The logout could not clear what the browser kept for port ${oldPort}: Storage.clearDataForOrigin: target closed`));
+      assert.equal(await probe(oldPort), "ECONNREFUSED");
     } finally {
       await app.stop();
     }
@@ -349,8 +382,7 @@ describe("logout and the ports", () => {
       layer.failFrom = 1;
       const port = app.state.webServer.port;
       const from = app.platform.lines.length;
-      app.post("login_app", '{"action":"logout"}');
-      await waitFor(() => app.platform.lines.length >= from + 2, "the failure line");
+      await logout(app);
       assert.deepEqual(app.platform.lines.slice(from), [
         LINE + '{"action":"logout"}',
         `The logout cleared the cookies but found no new port (no port was free on all of 127.0.0.1, ::1 in 32 tries); the page stays on port ${port}.`,

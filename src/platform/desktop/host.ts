@@ -27,7 +27,7 @@ import type { DisplayTarget } from "./display/display_check.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
 import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
-import { forgetOrigin } from "./browser/chromium_view.ts";
+import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
 
 /** The launcher's settings; the app itself reads none. */
@@ -223,7 +223,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // before (no port to serve on, the browser gone) leaves nothing behind either.
     window.onLoad(() => teardown.started());
     // Before the first page: the origins left behind are cleared, the kept one spared.
-    const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => forgetOrigin(window, `http://localhost:${port}`))) : undefined;
+    const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => clearOriginData(window, `http://localhost:${port}`))) : undefined;
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.deviceScaleFactor = headless ? 1 : 0;

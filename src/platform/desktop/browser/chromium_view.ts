@@ -13,6 +13,8 @@ import { HOST_WORLD } from "./injected/names.ts";
 import { channelScript, injectedScript } from "./injected_scripts.ts";
 import { launchDifferences } from "./launch_view_settings.ts";
 
+// Everything an origin keeps in the browser but its cookies, which the cookie store clears.
+const ORIGIN_STORAGE = "file_systems,indexeddb,local_storage,websql,service_workers,cache_storage,storage_buckets,shader_cache";
 const RESET_TRIES = 50;
 const RESET_RETRY_MS = 20;
 let nameResets = 0;
@@ -29,7 +31,6 @@ export class ChromiumController implements WebViewController {
   async loadUrl(url: string, options: LoadOptions = {}): Promise<void> {
     // Answered once the navigation has committed or failed. One that began (it has a loader)
     // and was aborted was replaced by a newer one; one the browser refused never began.
-    const left = this.window.origin();
     // A fresh start keeps nothing of the page before it, the window's name included, which a
     // move to another port of the same site would carry over. Cleared in the new document
     // before its scripts run, so nothing the old one does on its way out comes through.
@@ -44,10 +45,11 @@ export class ChromiumController implements WebViewController {
     });
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
-    if (options.clearHistory !== true) return;
-    await resetHistory(this.window);
-    // The page is on its new origin either way; what the old one kept going is a failure of its own.
-    if (left !== undefined && left !== new URL(url).origin) forgetOrigin(this.window, left).catch(reportUnhandled);
+    if (options.clearHistory === true) await resetHistory(this.window);
+  }
+
+  clearOriginData(origin: string): Promise<void> {
+    return clearOriginData(this.window, origin);
   }
 
   async runJavascript(script: string, origin?: string): Promise<void> {
@@ -88,14 +90,11 @@ async function resetHistory(window: ChromiumWindow): Promise<void> {
   }
 }
 
-// Everything an origin keeps in the browser but its cookies, which the app clears itself.
-const ORIGIN_STORAGE = "file_systems,indexeddb,local_storage,websql,service_workers,cache_storage,storage_buckets,shader_cache";
-
 /**
- * Forgets what an origin the app has left kept: its storage and the HTTP cache (which could
- * otherwise hand a later document on that port answers from whoever held it in between).
+ * Forgets what an origin kept in the browser: its storage, and the HTTP cache, or a later
+ * document on that port could get answers from whoever held it in between.
  */
-export async function forgetOrigin(window: ChromiumWindow, origin: string): Promise<void> {
+export async function clearOriginData(window: ChromiumWindow, origin: string): Promise<void> {
   // Asked of the page: the browser's own session has no storage partition to clear.
   await window.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: ORIGIN_STORAGE });
   await window.cdp.send("Network.clearBrowserCache");
