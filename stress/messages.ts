@@ -1,8 +1,10 @@
 // Random channel messages, made by one script source that runs both in the page (where
 // they are posted) and here (to know exactly what was sent without carrying it across).
 import { runInNewContext } from "node:vm";
+import { CHANNEL } from "../src/page/page_contract.ts";
 
-export const CHANNELS = ["update_Version", "change_url", "protol_app", "login_app"] as const;
+// The fuzz order: the plans and seeds depend on it.
+export const CHANNELS = [CHANNEL.updateVersion, CHANNEL.changeUrl, CHANNEL.protocol, CHANNEL.login] as const;
 export type Channel = (typeof CHANNELS)[number];
 
 export interface BatchPlan {

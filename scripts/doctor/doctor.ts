@@ -7,9 +7,10 @@ import { isSupportedNode, MINIMUM_NODE } from "../../src/platform/desktop/node_v
 import { oneLine } from "../../src/platform/text.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
 import { checkDisplay } from "../../src/platform/desktop/display/display_check.ts";
-import { loadStartPage, PageLoadError, PAGE_FUNCTIONS, type LoadReport, type MissingFile, type RefusedFile } from "./page_load.ts";
+import { loadStartPage, PageLoadError, type LoadReport, type MissingFile, type RefusedFile } from "./page_load.ts";
 import { isolationRow } from "./isolation.ts";
-import { receivesStoredState, routesRow } from "./routes.ts";
+import { routesRow } from "./routes.ts";
+import { PAGE_FUNCTIONS, receivesLoginInfo } from "../../src/page/page_contract.ts";
 import { defaultDataDir, inspectDataDir, UnsafeAncestorError, type DataDirPlan } from "../../src/platform/desktop/data/data_dir.ts";
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
 import { lstatIfPresent, UnsafePathError } from "../../src/platform/desktop/data/private_file.ts";
@@ -25,8 +26,7 @@ export interface Row {
   readonly fix?: string;
 }
 
-export { CHANNELS, PAGE_FUNCTIONS } from "./page_load.ts";
-export { receivesStoredState } from "./routes.ts";
+export { PAGE_FUNCTIONS } from "../../src/page/page_contract.ts";
 export { manifestAsksIsolation } from "./isolation.ts";
 
 const BROWSER_FIX = "sudo apt-get install chromium, or set VAELIN_BROWSER to a Chromium executable";
@@ -279,7 +279,7 @@ function storedLoginRow(report: LoadReport): Row {
   const check = "Stored login";
   const at = pathOf(report.finishedUrl);
   if (!report.defined.includes("saveUserLoginInfo")) return { check, verdict: "INFO", detail: `not used: the page defines no saveUserLoginInfo (it finishes at ${at})` };
-  if (receivesStoredState(report.finishedUrl)) return { check, verdict: "OK", detail: `the start page finishes at ${at}, so saveUserLoginInfo gets the stored state` };
+  if (receivesLoginInfo(report.finishedUrl)) return { check, verdict: "OK", detail: `the start page finishes at ${at}, so saveUserLoginInfo gets the stored state` };
   // A hash route the page starts at is its own: the page names it so that it ends in "/".
   const fix = /#./.test(report.finishedUrl) ? "start at a route ending in / or /login (#/home/ in place of #/home)" : `history.replaceState(null, "", "./") in a script that runs before the load ends, as assets/www/js/app.js does`;
   return { check, verdict: "WARN", detail: `the start page finishes at ${at}: saveUserLoginInfo is never called there (only at addresses ending in / or /login)`, fix };

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { chromium, type BrowserContext, type Page, type Request, type Response } from "playwright-core";
 import { InAppWebServer } from "../../src/http/http.ts";
+import { CHANNELS, PAGE_FUNCTIONS } from "../../src/page/page_contract.ts";
 import { ASSET_PREFIX as WEB_PREFIX, assetKey, requestPath } from "../../src/http/request_path.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
@@ -12,9 +13,6 @@ import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.
 import { BrowserWatch, childGroups } from "./browser_watch.ts";
 import { manifestAsksIsolation } from "./isolation.ts";
 
-/** The script channels the app gives the page, and the page functions the app calls. */
-export const CHANNELS = ["update_Version", "protol_app", "login_app", "change_url"] as const;
-export const PAGE_FUNCTIONS = ["flutterCallJsMethod", "saveUserLoginInfo", "flutterCallJsMoveRoute"] as const;
 
 /** A request of the load that named no file of the bundle, or that never got an answer. */
 export interface MissingFile {

@@ -1,12 +1,8 @@
 // Where the app hands the page its stored login: only a load whose address ends in "/" or
 // "/login". After a logout it reopens the page at "/#" + the route last posted on change_url,
 // so a route decides whether the login view gets the stored account back.
+import { receivesLoginInfo } from "../../src/page/page_contract.ts";
 import type { Row } from "./doctor.ts";
-
-/** The app hands the stored login state only to a page that finishes at an address ending in "/" or "/login". */
-export function receivesStoredState(finishedUrl: string): boolean {
-  return finishedUrl.endsWith("/login") || finishedUrl.endsWith("/");
-}
 
 /** The address a logout reopens for a posted route, as the browser reports it when the load ends. */
 export function reopenedUrl(route: string, origin: string): string {
@@ -26,7 +22,7 @@ export function routesRow(routes: readonly string[], usesStoredState: boolean): 
   if (!usesStoredState) return { check, verdict: "INFO", detail: `posted during the load: ${routes.map(shownRoute).join(", ")} (the page defines no saveUserLoginInfo)` };
   // Any origin will do: the rule reads the end of the address only.
   const origin = "http://localhost:1";
-  const lost = named.filter((route) => !receivesStoredState(reopenedUrl(route, origin)));
+  const lost = named.filter((route) => !receivesLoginInfo(reopenedUrl(route, origin)));
   if (lost.length === 0) {
     const reopened = routes.map((route) => (route === "" ? "the start page (route \"\")" : reopenedUrl(route, origin).slice(origin.length)));
     return { check, verdict: "OK", detail: `a logout reopens ${reopened.join(", ")}: saveUserLoginInfo gets the stored state there` };
