@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import { accessSync, constants, existsSync, statfsSync, statSync, type Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { errorMessage } from "../../src/platform/unhandled.ts";
-import { findChromium } from "../../src/platform/desktop/browser/chromium_search.ts";
-import { isSupportedNode, MINIMUM_NODE } from "../../src/platform/desktop/node_version.ts";
+import { CHROMIUM_NAMES, findChromium } from "../../src/platform/desktop/browser/chromium_search.ts";
+import { isSupportedNode, MINIMUM_NODE } from "../node_version.ts";
 import { oneLine } from "../../src/platform/text.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
 import { checkDisplay } from "../../src/platform/desktop/display/display_check.ts";
@@ -71,7 +71,7 @@ export async function browserCheck(env: NodeJS.ProcessEnv, timeLimitMs: number):
   const path = fromEnv ?? findChromium(env.PATH ?? "");
   const source = fromEnv === undefined ? "" : "VAELIN_BROWSER=";
   const fail = (detail: string): { row: Row } => ({ row: { check, verdict: "FAIL", detail, fix: BROWSER_FIX } });
-  if (path === undefined) return fail("not found: no chromium, chromium-browser or google-chrome on PATH");
+  if (path === undefined) return fail(`not found: none of ${CHROMIUM_NAMES.join(", ")} on PATH`);
   if (!existsSync(path)) return fail(`${source}${path}: not found`);
   try {
     accessSync(path, constants.X_OK);

@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { isSupportedNode, MINIMUM_NODE } from "../../src/platform/desktop/node_version.ts";
+import { isSupportedNode, MINIMUM_NODE } from "../node_version.ts";
 
 export interface Runtime {
   /** The executable, links resolved. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { currentRuntime, findNodeLicense } from "../../scripts/packaging/runtime.ts";
-import { isSupportedNode } from "../../src/platform/desktop/node_version.ts";
+import { isSupportedNode } from "../../scripts/node_version.ts";
 
 describe("the shipped runtime", () => {
   it("must be Node.js 20.19 or newer", () => {

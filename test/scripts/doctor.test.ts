@@ -197,7 +197,7 @@ describe("npm run doctor names what is wrong and the fix, and exits with 1,", { 
       name: "no Chromium on PATH",
       setup: (env) => ((env.PATH = fresh()), []),
       check: "Chromium",
-      detail: /^not found: no chromium, chromium-browser or google-chrome on PATH$/,
+      detail: /^not found: none of chromium, chromium-browser, google-chrome, google-chrome-stable on PATH$/,
       fix: /^sudo apt-get install chromium/,
       alsoSkipped: true,
     },

@@ -44,8 +44,6 @@ export interface DesktopOptions {
   readonly dataDir?: string;
   readonly browserPath?: string;
   readonly headless?: boolean;
-  /** The X11 display the headed window is on, to notice the window's end however it comes. */
-  readonly display?: string | undefined;
   readonly log?: (line: string) => void;
   /** Ends the process; tests replace it to watch the app end. */
   readonly exit?: (code: number) => void;
@@ -74,7 +72,7 @@ export interface DesktopApp {
 export function desktopOptionsFromEnv(appDir: string, env: NodeJS.ProcessEnv = process.env): DesktopOptions {
   const display = Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
   const headless = env.VAELIN_HEADLESS !== undefined ? env.VAELIN_HEADLESS !== "0" : !display;
-  return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless, display: env.DISPLAY };
+  return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless };
 }
 
 /** What a start has set up so far, undone in reverse order by a failed start and by the end. */
@@ -437,7 +435,7 @@ function browserPath(dataDir: string): string {
 
 /** The display a headed window goes on, checked before Chromium is started on it. */
 async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
-  const env = { ...(options.env ?? process.env), ...(options.display === undefined ? {} : { DISPLAY: options.display }) };
+  const env = options.env ?? process.env;
   const { checkDisplay } = await import("./display/display_check.ts");
   const check = await checkDisplay(env);
   if (!check.ok) throw new Error(check.problem);

@@ -5,6 +5,7 @@ import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
 import { defaultIdentity, isManifestIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
 import { windowIconsFromSources } from "./display/source_icons.ts";
+import { CHROMIUM_NAMES } from "./browser/chromium_search.ts";
 import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
 import { secondLaunch } from "./data/instance_channel.ts";
@@ -122,7 +123,7 @@ function usage(app: LaunchedApp): string {
 
 /** The launcher's settings as the README and the man page list them. */
 const SETTINGS: readonly (readonly [name: string, meaning: string])[] = [
-  ["VAELIN_BROWSER", "the Chromium executable (default: the first of chromium, chromium-browser, google-chrome on PATH)"],
+  ["VAELIN_BROWSER", `the Chromium executable (default: the first of ${CHROMIUM_NAMES.join(", ")} on PATH)`],
   ["VAELIN_DATA_DIR", "the app's data: key-value store, device id, Chromium profile (default: $XDG_DATA_HOME/<app id>, else ~/.local/share/<app id>)"],
   ["VAELIN_HEADLESS", "1 runs Chromium headless (default: 1 without a display, else 0)"],
 ];

@@ -5,7 +5,7 @@ import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../../unhandled.ts";
 import { writePrivateFileAtomic } from "../data/private_file.ts";
 import { CdpConnection, type CommandResult } from "./cdp.ts";
-import { findChromium } from "./chromium_search.ts";
+import { CHROMIUM_NAMES, findChromium } from "./chromium_search.ts";
 import { launchViewFlags } from "./launch_view_settings.ts";
 
 export const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executable, or unset it to use chromium from PATH.";
@@ -21,8 +21,6 @@ export interface LaunchOptions {
   readonly profileDir: string;
   /** Holds "config" and "cache", the browser's XDG folders. */
   readonly homeDir: string;
-  /** The X11 display for a headed window; the environment's when unset. */
-  readonly display?: string | undefined;
   readonly headless: boolean;
   /** The window class that the desktop shows as the app's name. */
   readonly windowName: string;
@@ -60,7 +58,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   const executablePath = options.browserPath ?? findChromium();
   if (executablePath === undefined) {
     throw new Error(
-      "No Chromium found on PATH (chromium, chromium-browser, google-chrome). Install one (Debian: apt-get install chromium) or set VAELIN_BROWSER to its path.",
+      `No Chromium found on PATH (${CHROMIUM_NAMES.join(", ")}). Install one (Debian: apt-get install chromium) or set VAELIN_BROWSER to its path.`,
     );
   }
   try {
@@ -74,7 +72,6 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: definedOnly({
       ...process.env,
-      ...(options.display === undefined ? {} : { DISPLAY: options.display }),
       ...options.env,
       XDG_CONFIG_HOME: join(options.homeDir, "config"),
       XDG_CACHE_HOME: join(options.homeDir, "cache"),

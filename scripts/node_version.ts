@@ -1,4 +1,4 @@
-import requirements from "./requirements.json" with { type: "json" };
+import requirements from "../src/platform/desktop/requirements.json" with { type: "json" };
 
 /** The oldest Node.js the app runs on, as "major.minor"; `scripts/setup.mjs` reads the same file. */
 export const MINIMUM_NODE: string = requirements.node.minimum;
