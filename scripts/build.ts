@@ -14,7 +14,7 @@ export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = "src/platform/desktop/launcher.ts";
 export const BUNDLE_NAME = "vaelin.mjs";
 /** The page-side scripts the app injects. */
-export const INJECTED: readonly InjectedName[] = ["host_world", "toast", "channels", "page_zoom", "new_windows", "download_notice"];
+export const INJECTED: readonly InjectedName[] = ["input_rules", "toast", "channels", "page_zoom", "new_windows", "download_notice"];
 
 export interface BuildOptions {
   readonly repoDir?: string;

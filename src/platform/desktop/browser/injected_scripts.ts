@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 /** The page-side scripts, written in TypeScript under `injected/`. */
-export type InjectedName = "host_world" | "toast" | "channels" | "page_zoom" | "new_windows" | "download_notice";
+export type InjectedName = "input_rules" | "toast" | "channels" | "page_zoom" | "new_windows" | "download_notice";
 
 const INJECTED_FOLDER = new URL("./injected/", import.meta.url);
 
