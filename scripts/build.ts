@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { compileInjected, type InjectedName } from "../src/platform/desktop/browser/injected_scripts.ts";
+import { compileInjected, INJECTED_NAMES, type InjectedName } from "../src/platform/desktop/browser/injected_scripts.ts";
 import { BUILT_IDENTITY_NAME, defaultIdentity, readManifest, type AppIcon, type AppIdentity, type BuiltIdentity } from "../src/platform/desktop/app_identity.ts";
 import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../src/platform/desktop/display/app_icon.ts";
 import { errorMessage } from "../src/platform/unhandled.ts";
@@ -14,7 +14,7 @@ export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = "src/platform/desktop/launcher.ts";
 export const BUNDLE_NAME = "vaelin.mjs";
 /** The page-side scripts the app injects. */
-export const INJECTED: readonly InjectedName[] = ["host_world", "toast", "channels", "page_zoom", "new_windows", "download_notice"];
+export const INJECTED: readonly InjectedName[] = INJECTED_NAMES;
 
 export interface BuildOptions {
   readonly repoDir?: string;

@@ -119,7 +119,7 @@ export async function runBrowserFaults(options: FaultOptions): Promise<Row> {
         input: `renderer crash (CDP Page.crash) on route ${crash?.route ?? ROUTE}`,
         happened: `${crash?.reloaded === true ? "reloaded" : "not reloaded at the route within 10 s"}, bridge ${crash?.bridge === true ? "works" : "silent"} afterwards; console lines after the crash: ${JSON.stringify(crash?.lines ?? [])}; the app ${running ? "keeps running" : "ended"}`,
         expected: `the page reopened at http://localhost:PORT/#${ROUTE} with one console line about the crash`,
-        where: "src/platform/desktop/browser/chromium_view.ts (ChromiumBrowserView #recover) and src/platform/desktop/browser/chromium_window.ts (replacePage)",
+        where: "src/platform/desktop/browser/chromium_view.ts (ChromiumBrowserView #recover) and src/platform/desktop/browser/chromium_window.ts (onCrash, pageRecovered)",
       });
     }
     const problemsOf = (kill: Kill): string[] =>

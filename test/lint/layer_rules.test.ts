@@ -9,6 +9,13 @@ import { REPO } from "../helpers/desktop.ts";
 const CORE = /Layer rule: the core \(src\/main\.ts, src\/http\/, src\/page\/\) imports only the core and src\/platform\/'s interface files, never /;
 const NO_HOST = /Layer rule: the platform interfaces \(src\/platform\/\*\.ts, src\/platform\/ui\/\) import no host\.$/;
 const OUTSIDE = /Layer rule: nothing under src\/ imports test\/, bench\/, stress\/ or scripts\/\.$/;
+const IN_PAGE = /Layer rule: the page-side scripts \(desktop\/browser\/injected\/\) run in the page: they import only each other, never Node, a package or the host\.$/;
+const CONTENT = /Layer rule: desktop\/content\/ imports only its own folder and the platform's interfaces\.$/;
+const DATA = /Layer rule: desktop\/data\/ imports no browser\/ or display\/\.$/;
+const DISPLAY = /Layer rule: desktop\/display\/ imports no browser\/, data\/ or content\/\.$/;
+const BROWSER = /Layer rule: desktop\/browser\/ imports no display\/ or content\/\.$/;
+const WIRING = /Layer rule: no folder of src\/platform\/desktop\/ imports the wiring \(host\.ts, launcher\.ts, desktop_surface\.ts, desktop_services\.ts\)\.$/;
+const STARTS = /Layer rule: only launcher\.ts imports host\.ts, and nothing imports launcher\.ts\.$/;
 
 // Each import is planted in a file of its own in the folder whose rule it breaks (or keeps).
 const cases: { folder: string; from: string; says: RegExp | undefined }[] = [
@@ -23,6 +30,23 @@ const cases: { folder: string; from: string; says: RegExp | undefined }[] = [
   { folder: "src/platform/desktop", from: "../../../test/helpers/desktop.ts", says: OUTSIDE },
   { folder: "src/platform/desktop/data", from: "../../../../scripts/build.ts", says: OUTSIDE },
   { folder: "src/platform/desktop", from: "../../../bench/bare_chromium.ts", says: OUTSIDE },
+  // The desktop host's folders.
+  { folder: "src/platform/desktop/browser/injected", from: "node:fs", says: IN_PAGE },
+  { folder: "src/platform/desktop/browser/injected", from: "esbuild", says: IN_PAGE },
+  { folder: "src/platform/desktop/browser/injected", from: "../cdp.ts", says: IN_PAGE },
+  { folder: "src/platform/desktop/content", from: "../data/private_file.ts", says: CONTENT },
+  { folder: "src/platform/desktop/content", from: "../console_line.ts", says: CONTENT },
+  { folder: "src/platform/desktop/data", from: "../browser/cdp.ts", says: DATA },
+  { folder: "src/platform/desktop/data", from: "../display/png_pixels.ts", says: DATA },
+  { folder: "src/platform/desktop/display", from: "../browser/window_bounds.ts", says: DISPLAY },
+  { folder: "src/platform/desktop/display", from: "../data/data_dir.ts", says: DISPLAY },
+  { folder: "src/platform/desktop/browser", from: "../display/phone_screen.ts", says: BROWSER },
+  { folder: "src/platform/desktop/browser", from: "../content/loopback_http.ts", says: BROWSER },
+  { folder: "src/platform/desktop/data", from: "../host.ts", says: WIRING },
+  { folder: "src/platform/desktop/display", from: "../desktop_services.ts", says: WIRING },
+  { folder: "src/platform/desktop/browser", from: "../desktop_surface.ts", says: WIRING },
+  { folder: "src/platform/desktop", from: "./host.ts", says: STARTS },
+  { folder: "src/platform/desktop", from: "./launcher.ts", says: STARTS },
   // What each layer may import.
   { folder: "src/page", from: "../platform/services.ts", says: undefined },
   { folder: "src/page", from: "../platform/ui/state.ts", says: undefined },
@@ -31,6 +55,15 @@ const cases: { folder: string; from: string; says: RegExp | undefined }[] = [
   { folder: "src/platform", from: "./ui/state.ts", says: undefined },
   { folder: "src/platform/desktop", from: "node:fs", says: undefined },
   { folder: "src/platform/desktop", from: "../services.ts", says: undefined },
+  { folder: "src/platform/desktop/browser/injected", from: "./names.ts", says: undefined },
+  { folder: "src/platform/desktop/content", from: "../../http_layer.ts", says: undefined },
+  { folder: "src/platform/desktop/data", from: "../content/loopback_http.ts", says: undefined },
+  { folder: "src/platform/desktop/data", from: "../app_identity.ts", says: undefined },
+  { folder: "src/platform/desktop/display", from: "../app_identity.ts", says: undefined },
+  { folder: "src/platform/desktop/browser", from: "../data/private_file.ts", says: undefined },
+  { folder: "src/platform/desktop/browser", from: "./injected/names.ts", says: undefined },
+  { folder: "src/platform/desktop", from: "./browser/chromium_window.ts", says: undefined },
+  { folder: "src/platform/desktop", from: "./display/phone_screen.ts", says: undefined },
 ];
 
 describe("the lint step enforces the layer rules", () => {

@@ -2,15 +2,16 @@ import type { BrowserView, WebViewSettings } from "../browser_view.ts";
 import type { Scene, ScreenMetrics, Surface } from "../ui/surface.ts";
 import type { PointerEvent } from "../ui/widgets.ts";
 import { reportUnhandled } from "../unhandled.ts";
-import { SCREEN } from "./browser/chromium.ts";
 import { ChromiumBrowserView } from "./browser/chromium_view.ts";
-import type { ChromiumWindow, HostEvent } from "./browser/chromium_window.ts";
+import type { ChromiumWindow } from "./browser/chromium_window.ts";
+import type { HostEvent } from "./browser/page_worlds.ts";
+import { PHONE_SCREEN } from "./display/phone_screen.ts";
 import type { DesktopToast } from "./browser/toast.ts";
 
 /** The app's screen on the desktop: one Chromium page, its real input, the host's toast. */
 export class DesktopSurface implements Surface {
   // The desktop has no status bar: the view starts at the top of the window.
-  readonly metrics: ScreenMetrics = { ...SCREEN, padding: { top: 0, left: 0, right: 0, bottom: 0 } };
+  readonly metrics: ScreenMetrics = { ...PHONE_SCREEN, padding: { top: 0, left: 0, right: 0, bottom: 0 } };
   title = "";
   #scene: Scene = { kind: "empty" };
   #backListeners: (() => void)[] = [];
@@ -21,7 +22,7 @@ export class DesktopSurface implements Surface {
     private readonly close: () => Promise<void>,
     private readonly log: (line: string) => void,
   ) {
-    window.onHostEvent((event) => this.#dispatch(event));
+    window.worlds.onHostEvent((event) => this.#dispatch(event));
   }
 
   get scene(): Scene {

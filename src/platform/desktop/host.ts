@@ -206,7 +206,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       env: { ...target?.env, PATH: browserPath(dataDir) },
     });
     // What the page's set-up needs is read (from the sources, compiled) while the browser starts.
-    for (const script of ["host_world", "channels"] as const) injectedScript(script).catch(() => undefined); // a failure is heard where it is used
+    for (const script of ["input_rules", "channels"] as const) injectedScript(script).catch(() => undefined); // a failure is heard where it is used
     const windowModule = target === undefined ? undefined : import("./display/app_window.ts");
     windowModule?.catch(() => undefined); // heard where it is awaited
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
@@ -224,7 +224,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => clearOriginData(window, `http://localhost:${port}`))) : undefined;
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
-    systemChrome.deviceScaleFactor = headless ? 1 : 0;
+    systemChrome.screen.deviceScaleFactor = headless ? 1 : 0;
     const lifecycle = new DesktopLifecycle();
     // Sent before the app asks for its start page, and the browser takes a pipe's commands in
     // order: the app is composed meanwhile, not one round trip later.
@@ -265,12 +265,12 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
         { what: "The app window", hint: "" },
         showAppWindow({
           target,
-          window,
+          window: window.osWindow,
           browserPid: browser.pid,
           windowClass: appClass,
           windowInstance: identity.id,
           appDir: options.windowIconsIn ?? options.appDir,
-          applyScale: (scale) => systemChrome.setViewScale(scale),
+          applyScale: (scale) => systemChrome.screen.setViewScale(scale),
           onGone: composed.windowGone,
           log,
         }),
@@ -457,7 +457,7 @@ const WINDOW_POLL_MS = 500;
 function watchWindowState(window: ChromiumWindow, lifecycle: DesktopLifecycle): void {
   const timer = setInterval(() => {
     if (window.closing) return clearInterval(timer);
-    window.windowState().then(
+    window.osWindow.state().then(
       (state) => lifecycle.windowChanged(state === "minimized"),
       () => undefined, // the window is going away; its close event tells the rest
     );

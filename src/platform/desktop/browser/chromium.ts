@@ -12,9 +12,6 @@ export const BROWSER_HINT = "Set VAELIN_BROWSER to a Chromium or Chrome executab
 const CLOSE_TIMEOUT_MS = 5000;
 const STDERR_LINES_KEPT = 20;
 
-/** A phone-sized portrait screen, in logical pixels. */
-export const SCREEN = { width: 412, height: 915 } as const;
-
 export interface LaunchOptions {
   /** Executable; found on PATH when unset. */
   readonly browserPath?: string | undefined;

@@ -8,10 +8,11 @@ import {
 } from "../../browser_view.ts";
 import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import type { CdpSession, CommandResult } from "./cdp.ts";
-import type { ChromiumWindow, PagePost } from "./chromium_window.ts";
+import type { ChromiumWindow } from "./chromium_window.ts";
 import { HOST_WORLD } from "./injected/names.ts";
 import { channelScript, injectedScript } from "./injected_scripts.ts";
 import { launchDifferences } from "./launch_view_settings.ts";
+import type { PagePost } from "./page_worlds.ts";
 
 // Everything an origin keeps in the browser but its cookies, which the cookie store clears.
 const ORIGIN_STORAGE = "file_systems,indexeddb,local_storage,websql,service_workers,cache_storage,storage_buckets,shader_cache";
@@ -34,10 +35,10 @@ export class ChromiumController implements WebViewController {
     // A fresh start keeps nothing of the page before it, the window's name included, which a
     // move to another port of the same site would carry over. Cleared in the new document
     // before its scripts run, so nothing the old one does on its way out comes through.
-    const clearName = options.clearHistory === true ? await this.window.addPageScript(clearWindowName(new URL(url).origin)) : undefined;
+    const clearName = options.clearHistory === true ? await this.window.worlds.addPageScript(clearWindowName(new URL(url).origin)) : undefined;
     const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
       if (clearName === undefined) return;
-      this.window.removePageScript(clearName).catch((error: unknown) => {
+      this.window.worlds.removePageScript(clearName).catch((error: unknown) => {
         // A navigation that moved the page into another renderer may take its scripts' records
         // with it; the script then runs nowhere again, and only ever touched the new origin's name.
         if (!/Script not found/.test(errorMessage(error))) reportUnhandled(error);
@@ -167,7 +168,7 @@ export class ChromiumBrowserView implements BrowserView {
       const cookies = settings.initialCookies.map(({ name, value, domain, path }) => ({ name, value, domain, path: path ?? "/" }));
       await this.window.browser.connection.browser.send("Storage.setCookies", { cookies });
     }
-    this.window.onPagePost((post) => this.#deliver(post));
+    this.window.worlds.onPagePost((post) => this.#deliver(post));
     await this.#installChannels(this.#settings.javascriptChannels.map((channel) => channel.name));
     this.#settings.onWebViewCreated(new ChromiumController(this.window));
     this.window.onLoad((url) => this.#settings.onPageFinished(url));
@@ -214,9 +215,9 @@ export class ChromiumBrowserView implements BrowserView {
   async #installChannels(names: string[]): Promise<void> {
     for (const name of names) this.#channels.add(name);
     const earlier = this.#channelScript;
-    this.#channelScript = this.window.addPageScript(channelScript(await injectedScript("channels"), [...this.#channels]));
+    this.#channelScript = this.window.worlds.addPageScript(channelScript(await injectedScript("channels"), [...this.#channels]));
     await this.#channelScript;
-    if (earlier !== undefined) await this.window.removePageScript(await earlier);
+    if (earlier !== undefined) await this.window.worlds.removePageScript(await earlier);
   }
 
   /** A post is the channel's name, a line break, and the text. */

@@ -1,6 +1,7 @@
 import { fireAndForget, reportUnhandled } from "../../unhandled.ts";
 import type { CdpSession } from "./cdp.ts";
-import type { ChromiumWindow, WindowBounds } from "./chromium_window.ts";
+import type { ChromiumWindow } from "./chromium_window.ts";
+import type { BrowserWindow, WindowBounds } from "./window_bounds.ts";
 
 /**
  * How wide a window must be for the browser's own dialogs to show whole: they are 450 pixels wide
@@ -17,7 +18,7 @@ export const DIALOG_ROOM = 480;
  */
 export async function answerDialogs(window: ChromiumWindow, headless: boolean, log: (line: string) => void): Promise<void> {
   if (headless) return dismissDialogs(window.cdp, log);
-  const room = new DialogRoom(window);
+  const room = new DialogRoom(window.osWindow);
   window.cdp.on("Page.javascriptDialogOpening", () => room.opened());
   window.cdp.on("Page.javascriptDialogClosed", () => room.closed());
 }
@@ -35,7 +36,7 @@ class DialogRoom {
   /** Where the window was before it was widened. */
   #before: WindowBounds | undefined;
 
-  constructor(private readonly window: ChromiumWindow) {}
+  constructor(private readonly window: BrowserWindow) {}
 
   opened(): void {
     this.#then(() => this.#widen());
@@ -51,7 +52,7 @@ class DialogRoom {
   }
 
   async #widen(): Promise<void> {
-    const bounds = await this.window.windowBounds();
+    const bounds = await this.window.bounds();
     if (bounds.state !== "normal" || bounds.width >= DIALOG_ROOM || this.#before !== undefined) return;
     // Around the window's middle, as far as its screen allows.
     const middle = bounds.left + bounds.width / 2;
@@ -70,8 +71,8 @@ class DialogRoom {
 }
 
 /** The area that windows may take across the screen at `x` (else the first screen), in the browser's pixels. */
-async function availableArea(window: ChromiumWindow, x: number): Promise<{ left: number; width: number }> {
-  const { screenInfos } = await window.cdp.send("Emulation.getScreenInfos");
+async function availableArea(window: BrowserWindow, x: number): Promise<{ left: number; width: number }> {
+  const screenInfos = await window.screens();
   const screen = screenInfos.find((info) => info.left <= x && x < info.left + info.width) ?? screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
   if (screen === undefined) return { left: 0, width: DIALOG_ROOM };
   return { left: screen.availLeft, width: screen.availWidth };

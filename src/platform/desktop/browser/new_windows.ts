@@ -1,6 +1,7 @@
 import { fireAndForget } from "../../unhandled.ts";
 import type { CdpSession, EventParams } from "./cdp.ts";
-import { OPAQUE_ORIGIN, type ChromiumWindow } from "./chromium_window.ts";
+import type { ChromiumWindow } from "./chromium_window.ts";
+import type { FrameDocument } from "./execution_contexts.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { WINDOW_BINDING } from "./injected/names.ts";
 import { BROWSER_SCHEMES, destinationOf, openOutside, shown } from "./outside_addresses.ts";
@@ -8,13 +9,6 @@ import { countUserActions, userActivation } from "./user_activation.ts";
 
 // Frames of other sites are what the host watches; workers and service workers run as they would.
 const FRAMES_ONLY = [{ type: "iframe" }];
-
-/** A frame document's page world: its frame and security origin. */
-interface FrameDocument {
-  readonly uniqueId: string;
-  readonly frameId: string;
-  readonly origin: string;
-}
 
 interface WindowRequest {
   readonly url: string;
@@ -63,9 +57,6 @@ export async function keepToAppWindow(
 
 /** The rule, applied to the app's page and to the frames of other sites inside it. */
 class OutsideRule {
-  /** The page world of each frame document in the page's own process, by context id. */
-  readonly #documents = new Map<number, FrameDocument>();
-
   constructor(
     private readonly app: ChromiumWindow,
     private readonly log: (line: string) => void,
@@ -74,25 +65,18 @@ class OutsideRule {
 
   async watchPage(source: string): Promise<void> {
     const page = this.app.cdp;
-    page.on("Runtime.executionContextCreated", ({ context }) => {
-      const auxData = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (auxData?.isDefault !== true || auxData.frameId === undefined) return;
-      this.#documents.set(context.id, { uniqueId: context.uniqueId, frameId: auxData.frameId, origin: context.origin === OPAQUE_ORIGIN ? "null" : context.origin });
-    });
-    page.on("Runtime.executionContextDestroyed", ({ executionContextUniqueId }) => {
-      for (const [id, document] of this.#documents) if (document.uniqueId === executionContextUniqueId) this.#documents.delete(id);
-    });
-    page.on("Runtime.executionContextsCleared", () => this.#documents.clear());
+    // The page world of each frame document in the page's own process, as the window keeps them.
+    const { contexts } = this.app.worlds;
     page.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       if (name !== WINDOW_BINDING) return;
       const request = parse(payload);
-      if (request !== undefined) this.#windowRequested(request, this.#documents.get(executionContextId)).catch((error: unknown) => this.#refused(request.url, `it could not be checked (${String(error)})`));
+      if (request !== undefined) this.#windowRequested(request, contexts.pageWorld(executionContextId)).catch((error: unknown) => this.#refused(request.url, `it could not be checked (${String(error)})`));
     });
     page.on("Network.requestWillBeSent", (event) => this.#navigating(event));
     page.on("Target.attachedToTarget", ({ sessionId }) => void this.#watchForeignFrame(this.app.browser.connection.session(sessionId), source));
     await Promise.all([
       page.send("Runtime.addBinding", { name: WINDOW_BINDING }),
-      this.app.addPageScript(source),
+      this.app.worlds.addPageScript(source),
       countUserActions(page),
       page.send("Network.enable"),
       page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_ONLY }),
@@ -138,7 +122,7 @@ class OutsideRule {
   #navigating({ type, request, frameId, hasUserGesture, initiator }: EventParams<"Network.requestWillBeSent">): void {
     if (type !== "Document" || !outsideScheme(request.url)) return;
     const own = this.app.origin();
-    const documents = [...this.#documents.values()].filter((document) => document.frameId === frameId);
+    const documents = this.app.worlds.contexts.pageWorldsOf(frameId);
     // Who asked: the script or the document that sent the frame there, as far as the browser says.
     const asker = [initiator.url, initiator.stack?.callFrames[0]?.url, headerValue(request.headers, "referer")].find((url) => url !== undefined && url !== "") ?? "";
     const askerOwn = asker === "" ? documents.length > 0 : originOf(asker) === own;

@@ -1,7 +1,6 @@
-import { SCREEN } from "../browser/chromium.ts";
-import type { ChromiumWindow } from "../browser/chromium_window.ts";
 import { loadWindowIcon } from "./app_icon.ts";
 import type { DisplayTarget } from "./display_check.ts";
+import { PHONE_SCREEN } from "./phone_screen.ts";
 import { fitPhone, inDeviceIndependentPixels, NO_FRAME, type Area, type FrameExtents, type PhoneFit } from "./screen_fit.ts";
 import { x11FrameExtents, x11WindowSize } from "./x11_frame.ts";
 import { X11IconKeeper } from "./x11_icon.ts";
@@ -15,9 +14,22 @@ export interface AppWindowDisplay {
   stop(): void;
 }
 
+/** The browser's window, as the display sizes and places it (the browser's own window commands). */
+export interface PlacedWindow {
+  bounds(): Promise<{ readonly width: number; readonly height: number }>;
+  /** Sizes the window so that its page area is `width` x `height`. */
+  fitContent(width: number, height: number): Promise<void>;
+  /** Moves the window so that its content's top left is at `left`, `top`. */
+  place(left: number, top: number): Promise<void>;
+  /** Shows a minimised window again and asks for it to come to the front. */
+  restore(): Promise<void>;
+  /** The screens as the browser sees them, with the room each leaves windows. */
+  screens(): Promise<readonly { readonly isPrimary: boolean; readonly availWidth: number; readonly availHeight: number }[]>;
+}
+
 export interface AppWindowOptions {
   readonly target: DisplayTarget;
-  readonly window: ChromiumWindow;
+  readonly window: PlacedWindow;
   readonly browserPid: number;
   readonly windowClass: string;
   /** The class's instance the window is given: the app's id. */
@@ -68,30 +80,30 @@ async function fitOnX11(options: AppWindowOptions, display: string, xWindow: num
     x11WorkArea(display),
     x11FrameExtents(display, xWindow),
     x11WindowSize(display, xWindow),
-    window.windowBounds(),
+    window.bounds(),
   ]);
   // X11 counts device pixels; the browser counts its own, which a HiDPI screen makes larger.
   const scaleFactor = bounds.width > 0 ? Math.max(1, Math.round((size.width / bounds.width) * 4) / 4) : 1;
   const area = inDeviceIndependentPixels(deviceArea, scaleFactor);
   const frameInPixels = divideFrame(frame, scaleFactor);
-  await apply(options, fitPhone(area, frameInPixels, SCREEN), true);
+  await apply(options, fitPhone(area, frameInPixels, PHONE_SCREEN), true);
 }
 
 async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDisplay> {
   const { window } = options;
   // The page's own `screen` is the emulated phone's: the output's size comes from the browser.
-  const { screenInfos } = await window.cdp.send("Emulation.getScreenInfos");
+  const screenInfos = await window.screens();
   const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
   if (screen === undefined) throw new Error("The Wayland compositor reports no output to show the window on");
   const area: Area = { x: 0, y: 0, width: screen.availWidth, height: screen.availHeight - WAYLAND_PANEL_ROOM };
   // Chromium draws its own frame there: what the window is larger than its content, once shown.
-  const first = fitPhone(area, NO_FRAME, SCREEN);
+  const first = fitPhone(area, NO_FRAME, PHONE_SCREEN);
   await apply(options, first, false);
-  const bounds = await window.windowBounds();
+  const bounds = await window.bounds();
   const extraWidth = Math.max(0, bounds.width - first.contentWidth);
   const extraHeight = Math.max(0, bounds.height - first.contentHeight);
   const frame: FrameExtents = { left: extraWidth / 2, right: extraWidth / 2, top: extraHeight - extraWidth / 2, bottom: extraWidth / 2 };
-  await apply(options, fitPhone(area, frame, SCREEN), false);
+  await apply(options, fitPhone(area, frame, PHONE_SCREEN), false);
   return {
     // Wayland lets no client raise itself; the compositor shows a window that asks to be shown.
     bringForward: async () => {
@@ -103,9 +115,9 @@ async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDispla
 
 async function apply(options: AppWindowOptions, fit: PhoneFit, place: boolean): Promise<void> {
   await options.applyScale(fit.scale);
-  await options.window.fitWindow(fit.contentWidth, fit.contentHeight);
+  await options.window.fitContent(fit.contentWidth, fit.contentHeight);
   // Only X11 lets a window choose its place; there the frame must stay on the work area too.
-  if (place) await options.window.placeWindow(fit.left, fit.top);
+  if (place) await options.window.place(fit.left, fit.top);
 }
 
 function divideFrame(frame: FrameExtents, by: number): FrameExtents {
