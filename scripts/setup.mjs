@@ -2,7 +2,8 @@
 // installs the npm dependencies when they are missing or stale, and makes sure a
 // Chromium is there (installing Debian's package when we may, else saying how).
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,12 +17,26 @@ if (major < needMajor || (major === needMajor && minor < needMinor)) {
   fail(`Node.js ${requirements.node.minimum} or newer is needed, this is ${process.versions.node}. Install a current Node.js and run the command again.`);
 }
 
+// The lock the dependencies were installed from, by content: a checkout's file times say little
+// (a fresh worktree's lock is newer than any install). Without that record, an `npm ci` run
+// after the lock's last change counts (npm keeps its own record of the install).
 const lock = "package-lock.json";
-const installed = join("node_modules", ".package-lock.json");
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+const stamp = join("node_modules", ".vaelin-lock.sha256");
+const npmRecord = join("node_modules", ".package-lock.json");
+const lockHash = createHash("sha256").update(readFileSync(lock)).digest("hex");
+const linked = existsSync("node_modules") && lstatSync("node_modules").isSymbolicLink();
+const current = existsSync(stamp)
+  ? readFileSync(stamp, "utf8").trim() === lockHash
+  : !linked && existsSync(npmRecord) && statSync(npmRecord).mtimeMs >= statSync(lock).mtimeMs;
+if (!current) {
+  if (linked) {
+    // npm ci would empty the folder the link points to: another checkout's dependencies.
+    fail(`node_modules links to ${realpathSync("node_modules")}, installed from another package-lock.json. Run npm ci there, or replace the link with an install of this checkout's own.`);
+  }
   console.log("Installing npm dependencies (npm ci) ...");
   run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
+if (!existsSync(stamp) || !current) writeFileSync(stamp, `${lockHash}\n`);
 
 if (!process.env.VAELIN_BROWSER && !findOnPath(chromiumNames)) {
   const root = process.getuid?.() === 0;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { findChromium } from "../../src/platform/desktop/browser/chromium_search.ts";
@@ -15,8 +16,7 @@ describe("set-up and launcher agree on which Chromium is there", () => {
   const checkout = join(scratch, "checkout");
   mkdirSync(join(checkout, "node_modules"), { recursive: true });
   writeFileSync(join(checkout, "package-lock.json"), "{}");
-  writeFileSync(join(checkout, "node_modules", ".package-lock.json"), "{}");
-  utimesSync(join(checkout, "package-lock.json"), new Date(2000, 0, 1), new Date(2000, 0, 1));
+  writeFileSync(join(checkout, "node_modules", ".vaelin-lock.sha256"), `${createHash("sha256").update("{}").digest("hex")}\n`);
 
   const binWith = (names: readonly string[]): string => {
     const bin = join(scratch, `bin-${names.join("-") || "empty"}`);
@@ -41,4 +41,41 @@ describe("set-up and launcher agree on which Chromium is there", () => {
       assert.doesNotMatch(result.stdout, /npm ci/, "the dependencies were left alone");
     });
   }
+});
+
+describe("set-up and the installed dependencies", () => {
+  const scratch = tempDir("vaelin-setup-deps-");
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+  const bin = join(scratch, "bin");
+  mkdirSync(bin);
+  // A browser on PATH, so only the dependencies are in question; npm is one that says it ran.
+  writeFileSync(join(bin, "chromium"), "#!/bin/sh\n", { mode: 0o755 });
+  writeFileSync(join(bin, "npm"), "#!/bin/sh\necho npm-ran \"$@\"\n", { mode: 0o755 });
+  const setUp = (checkout: string) => spawnSync(process.execPath, [SETUP], { cwd: checkout, env: { PATH: bin, HOME: scratch }, encoding: "utf8" });
+
+  it("installs when the lock's content changed, whatever the files' times say, and not again after", () => {
+    const checkout = join(scratch, "changed");
+    mkdirSync(join(checkout, "node_modules"), { recursive: true });
+    writeFileSync(join(checkout, "node_modules", ".vaelin-lock.sha256"), `${createHash("sha256").update("{}").digest("hex")}\n`);
+    writeFileSync(join(checkout, "package-lock.json"), '{"lockfileVersion":3}');
+    const first = setUp(checkout);
+    assert.equal(first.status, 0, first.stderr);
+    assert.match(first.stdout, /npm-ran ci/);
+    assert.doesNotMatch(setUp(checkout).stdout, /npm-ran/);
+  });
+
+  it("leaves a linked node_modules of another lock alone and says how to go on", () => {
+    const shared = join(scratch, "shared-modules");
+    mkdirSync(shared);
+    writeFileSync(join(shared, "a-package"), "kept");
+    const checkout = join(scratch, "linked");
+    mkdirSync(checkout);
+    symlinkSync(shared, join(checkout, "node_modules"));
+    writeFileSync(join(checkout, "package-lock.json"), '{"lockfileVersion":3}');
+    const result = setUp(checkout);
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /^node_modules links to .*shared-modules, installed from another package-lock\.json\./);
+    assert.doesNotMatch(result.stdout, /npm-ran/);
+    assert.deepEqual(readdirSync(shared), ["a-package"]);
+  });
 });
