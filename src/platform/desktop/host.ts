@@ -6,7 +6,7 @@ import { errorMessage, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./content/asset_directory.ts";
 import { consoleLine } from "./console_line.ts";
-import { abortReason, BROWSER_HINT, isProcessAlive, launchChromium, launchPageUrl, type ChromiumBrowser } from "./browser/chromium.ts";
+import { BROWSER_HINT, isProcessAlive, launchChromium, launchPageUrl, type ChromiumBrowser } from "./browser/chromium.ts";
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
@@ -29,6 +29,8 @@ import { DesktopToast } from "./browser/toast.ts";
 import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
 import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
+import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
+import { Teardown } from "./teardown.ts";
 
 /** The launcher's settings; the app itself reads none. */
 export interface DesktopOptions {
@@ -75,61 +77,6 @@ export function desktopOptionsFromEnv(appDir: string, env: NodeJS.ProcessEnv = p
   return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless };
 }
 
-/** What a start has set up so far, undone in reverse order by a failed start and by the end. */
-class Teardown {
-  #steps: { what: string; undo: () => unknown; startOnly: boolean }[] = [];
-
-  add(what: string, undo: () => unknown): void {
-    this.#steps.push({ what, undo, startOnly: false });
-  }
-
-  /** A step that only a failed start undoes (a data directory it made stays once the app ran). */
-  addForFailedStart(what: string, undo: () => unknown): void {
-    this.#steps.push({ what, undo, startOnly: true });
-  }
-
-  started(): void {
-    this.#steps = this.#steps.filter((step) => !step.startOnly);
-  }
-
-  /** Undoes every step, the latest first; a step that fails does not keep the others from running. */
-  async run(log: (line: string) => void): Promise<void> {
-    for (const { what, undo } of this.#steps.splice(0).reverse()) {
-      try {
-        await undo();
-      } catch (error) {
-        log(`Vaelin could not ${what}: ${errorMessage(error)}`);
-      }
-    }
-  }
-}
-
-/** A start cut short by a signal before its page was shown: nothing of it is left; the process ends with `code`. */
-export class StartInterruptedError extends Error {
-  constructor(readonly code: number) {
-    super(`Vaelin was stopped before its page was shown (exit ${code}).`);
-    this.name = "StartInterruptedError";
-  }
-}
-
-/** The app ended (its window closed, a signal, the browser gone) before its first page had loaded, with exit `code`. */
-export class EndedBeforePageError extends Error {
-  constructor(readonly code: number) {
-    super(`Vaelin ended before its page was shown (exit ${code}).`);
-    this.name = "EndedBeforePageError";
-  }
-}
-
-// A start whose browser, window or first page does not come within this is stuck, not slow.
-const START_TIMEOUT_MS = 30_000;
-const SIGNALS = [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const;
-
-/** What the start waits for, for the line that says which wait did not end. */
-interface Stage {
-  readonly what: string;
-  readonly hint: string;
-}
-
 /**
  * Runs the app on this desktop: a real Chromium window, a store and a device id on disk. The
  * start goes in stages (data directory and lock; browser; window and watchers; the app; its
@@ -145,43 +92,15 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const teardown = new Teardown();
   const identity = options.identity ?? readManifest(options.webDir ?? join(options.appDir, "assets", "www")) ?? defaultIdentity("");
   const appClass = windowClass(identity);
-  const timeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
-  const abort = new AbortController();
-  let stage: Stage = { what: "the start", hint: "" };
-  const timer = setTimeout(() => {
-    const seconds = Math.round(timeoutMs / 100) / 10;
-    abort.abort(new Error(`${stage.what} did not happen within ${seconds} s.${stage.hint === "" ? "" : ` ${stage.hint}`}`));
-  }, timeoutMs);
-  const aborted = new Promise<never>((_, reject) => abort.signal.addEventListener("abort", () => reject(abortReason(abort.signal)), { once: true }));
-  aborted.catch(() => undefined); // heard through the stages below
-  const within = <T>(next: Stage, promise: Promise<T>): Promise<T> => {
-    stage = next;
-    return Promise.race([promise, aborted]);
-  };
-  // Until the app is composed, a signal stops the start; from then on, it ends the app.
-  let onSignal = (code: number): void => abort.abort(new StartInterruptedError(code));
-  const handlers = SIGNALS.map(([signal, code]) => [signal, () => onSignal(code)] as const);
-  for (const [signal, handler] of handlers) process.on(signal, handler);
-  teardown.add("stop listening for signals", () => {
-    for (const [signal, handler] of handlers) process.off(signal, handler);
-  });
+  const bound = new StartBound(options.startTimeoutMs ?? START_TIMEOUT_MS, teardown);
+  const { within } = bound;
   let app: ComposedApp | undefined;
   // The display is reached while the data directory is made ready: neither needs the other.
   const reaching = headless ? undefined : reachDisplay(options);
   reaching?.catch(() => undefined); // heard where it is awaited
   try {
-    // Data directory and lock.
     const assets = openPackagedApp(options.appDir, options.webDir);
-    const dataDir = options.dataDir ?? defaultDataDir(undefined, identity.id);
-    const newDataDir = !existsSync(dataDir);
-    const profileDir = prepareDataDir(dataDir);
-    checkKeyValueStore(dataDir); // a store that cannot be opened would fail every store use, a decline included
-    const lock = acquireInstanceLock(dataDir);
-    teardown.add("release the instance lock", () => lock.release());
-    // Only the lock's holder undoes anything in the data directory: a start that lost the lock
-    // to one running there must leave all of it alone.
-    if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
-    const tempDir = browserTempDir(dataDir);
+    const { dataDir, profileDir, tempDir } = holdDataDir(options.dataDir ?? defaultDataDir(undefined, identity.id), teardown);
 
     // A second launch asks this one to come forward instead.
     let shown: AppWindowDisplay | undefined;
@@ -201,7 +120,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       browserPath: options.browserPath,
       windowName: appClass,
       keepOriginStorage: identity.keepStorage,
-      signal: abort.signal,
+      signal: bound.signal,
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
       env: { ...target?.env, PATH: browserPath(dataDir) },
     });
@@ -211,7 +130,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     windowModule?.catch(() => undefined); // heard where it is awaited
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
     // The launch hears the abort itself, and settles once the browser it started has ended.
-    stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
+    bound.stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
     const browser = await launching;
     teardown.add("close the browser", () => browser.close());
 
@@ -256,25 +175,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       crossOriginIsolated: identity.crossOriginIsolated,
     });
     app = composed;
-    onSignal = (code) => void composed.shutdown(code);
+    bound.onSignal = (code) => void composed.shutdown(code);
     await within({ what: "The page's set-up", hint: BROWSER_HINT }, setUp);
     if (target !== undefined && windowModule !== undefined) {
-      // The X11 client is loaded only for a window: a headless app leaves it unread.
-      const { showAppWindow } = await windowModule;
-      shown = await within(
-        { what: "The app window", hint: "" },
-        showAppWindow({
-          target,
-          window: window.osWindow,
-          browserPid: browser.pid,
-          windowClass: appClass,
-          windowInstance: identity.id,
-          appDir: options.windowIconsIn ?? options.appDir,
-          applyScale: (scale) => systemChrome.screen.setViewScale(scale),
-          onGone: composed.windowGone,
-          log,
-        }),
-      );
+      shown = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log }));
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
       const appWindows = { pid: browser.pid, windowClass: appClass };
@@ -283,15 +187,55 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const endedFirst = composed.ended.then((code) => Promise.reject(new EndedBeforePageError(code)));
     endedFirst.catch(() => undefined); // heard through the race below
     await within({ what: "The start page's load", hint: "" }, Promise.race([window.firstPage(), endedFirst]));
-    clearTimeout(timer);
+    bound.done();
     return composed;
   } catch (error) {
-    clearTimeout(timer);
+    bound.done();
     if (app?.isEnding() === true) throw new EndedBeforePageError(await app.ended);
     if (app === undefined) await teardown.run(log);
     else await app.end(1);
     throw error;
   }
+}
+
+/** The headed window found, fitted and watched: its close ends the app. Its module (the X11 client) is read only for a window. */
+function showWindow(
+  { showAppWindow }: typeof import("./display/app_window.ts"),
+  parts: {
+    target: DisplayTarget;
+    browser: ChromiumBrowser;
+    window: ChromiumWindow;
+    composed: ComposedApp;
+    appClass: string;
+    identity: AppIdentity;
+    options: DesktopOptions;
+    log: (line: string) => void;
+  },
+): Promise<AppWindowDisplay> {
+  const { target, browser, window, composed, appClass, identity, options, log } = parts;
+  return showAppWindow({
+    target,
+    window: window.osWindow,
+    browserPid: browser.pid,
+    windowClass: appClass,
+    windowInstance: identity.id,
+    appDir: options.windowIconsIn ?? options.appDir,
+    applyScale: (scale) => composed.systemChrome.screen.setViewScale(scale),
+    onGone: composed.windowGone,
+    log,
+  });
+}
+
+/** The data directory made ready and locked for this run; only the lock's holder undoes anything in it. */
+function holdDataDir(dataDir: string, teardown: Teardown): { dataDir: string; profileDir: string; tempDir: string | undefined } {
+  const newDataDir = !existsSync(dataDir);
+  const profileDir = prepareDataDir(dataDir);
+  checkKeyValueStore(dataDir); // a store that cannot be opened would fail every store use, a decline included
+  const lock = acquireInstanceLock(dataDir);
+  teardown.add("release the instance lock", () => lock.release());
+  // A start that lost the lock to one running there must leave all of the folder alone.
+  if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
+  return { dataDir, profileDir, tempDir: browserTempDir(dataDir) };
 }
 
 /**

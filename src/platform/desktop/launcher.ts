@@ -10,7 +10,8 @@ import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
 import { secondLaunch } from "./data/instance_channel.ts";
 import { AlreadyRunningError } from "./data/instance_lock.ts";
-import { desktopOptionsFromEnv, EndedBeforePageError, runDesktopApp, StartInterruptedError } from "./host.ts";
+import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
+import { EndedBeforePageError, StartInterruptedError } from "./start_bound.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
 export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedApp(appDir)): Promise<void> {
