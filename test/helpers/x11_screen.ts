@@ -132,11 +132,12 @@ export async function windowsOfClass(probe: X11Probe, windowClass: string, paren
 }
 
 /** Waits for exactly one shown window of the app's class (a window manager takes a moment to frame it). */
-export async function theAppWindow(probe: X11Probe, windowClass = "Vaelin"): Promise<number> {
-  for (let tries = 0; ; tries++) {
+export async function theAppWindow(probe: X11Probe, windowClass = "Vaelin", timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     const windows = await windowsOfClass(probe, windowClass);
     if (windows.length === 1 && windows[0] !== undefined) return windows[0];
-    if (tries === 100) throw new Error(`Expected one shown window of class ${windowClass}, found ${windows.length}`);
+    if (Date.now() > deadline) throw new Error(`Expected one shown window of class ${windowClass} within ${timeoutMs} ms, found ${windows.length}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fittedName, reserveFor, safeName } from "../../../../src/platform/desktop/browser/downloads.ts";
 import { waitFor } from "../../../helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, tempDir, type LiveApp } from "../../../helpers/desktop.ts";
+import { launchLiveApp, tempDir, type LiveApp } from "../../../helpers/desktop.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 import { pixelAt } from "../../../helpers/pixels.ts";
 
@@ -150,9 +150,9 @@ describe("downloads", () => {
 
   it("takes one download per action of the user's, none from a frame of another site or from no action", async () => {
     // A fresh document, which nobody has acted on yet.
-    const reloaded = live.lines.length;
+    const reloaded = live.loads.length;
     await live.app.window.cdp.send("Page.reload");
-    await live.waitForLine((line) => line === PAGE_END, reloaded);
+    await live.waitForPage({ from: reloaded });
     const from = live.lines.length;
     await live.app.window.cdp.send("Runtime.evaluate", { expression: `document.getElementById("three").click()` });
     for (const name of ["first.txt", "second.txt", "third.txt"]) assert.equal(await lineAbout(name, from), `Refused the download of ${name}: the user did not ask for it`);

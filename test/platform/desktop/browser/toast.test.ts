@@ -4,7 +4,7 @@ import { EXIT_TOAST } from "../../../../src/page/back_navigation.ts";
 import type { ChromiumWindow } from "../../../../src/platform/desktop/browser/chromium_window.ts";
 import { DesktopToast } from "../../../../src/platform/desktop/browser/toast.ts";
 import { decodePng } from "../../../../src/platform/desktop/display/png_pixels.ts";
-import { launchLiveApp, PAGE_END, type LiveApp } from "../../../helpers/desktop.ts";
+import { launchLiveApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { waitFor } from "../../../helpers/fake_platform.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 
@@ -105,9 +105,9 @@ describe("the toast against the page under it", () => {
   });
 
   async function open(path: string): Promise<void> {
-    const from = live.lines.length;
+    const from = live.loads.length;
     await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/${path}`);
-    await live.waitForLine((line) => line === PAGE_END, from);
+    await live.waitForPage({ from });
   }
 
   /** Whatever a page does, the toast is an opaque dark box with its text in light pixels: what is wrong with it, if anything. */

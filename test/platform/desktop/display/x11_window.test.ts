@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { rmSync } from "node:fs";
 import { waitFor } from "../../../helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, processesMentioning, REPO, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
+import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
 import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
@@ -23,7 +23,7 @@ describe("the headed app window", { skip: xvfbUnavailable() }, () => {
     let app: ChildApp | undefined;
     try {
       app = spawnApp(REPO, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
-      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./, 30_000);
+      await app.waitForPagePost("1.0.0");
       screen.probe.X.DestroyWindow(await theAppWindow(screen.probe));
       assert.equal(await app.exited, 0);
       assert.match(app.output(), /应用引擎仍在运行，但已没有宿主视图/);
@@ -161,9 +161,10 @@ describe("the app window under a window manager", { skip: desktopUnavailable() }
     try {
       const window = await theAppWindow(setup.screen.probe);
       const from = live.lines.length;
+      const loads = live.loads.length;
       live.app.window.cdp.send("Page.crash").catch(() => undefined); // the renderer dies before it answers
       await live.waitForLine((line) => line.startsWith("The page's renderer crashed"), from);
-      await live.waitForLine((line) => line === PAGE_END, from, 20_000);
+      await live.waitForPage({ from: loads, timeoutMs: 20_000 });
       const content = await boxOnScreen(setup.screen.probe, window);
       const edges = await readUntil(
         () => findEdges(screenshot(setup.screen.display)),
