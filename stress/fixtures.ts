@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { HANDED_OVER } from "../test/helpers/desktop.ts";
 
 export interface AppDir {
   readonly dir: string;
@@ -108,8 +109,6 @@ export function fuzzBundle(): AppDir & { sentinels: Sentinels; served: Buffer[] 
   return { ...app, sentinels, served: Object.values(www).map((body) => Buffer.from(body)) };
 }
 
-/** The post a fixture page makes, when asked to, once the app has first handed it the device id. */
-export const HANDED_OVER = "handed the device id";
 // Once a tab: a page that reloads itself says it only for the first load.
 const announce = `if (!sessionStorage.getItem("handed")) { sessionStorage.setItem("handed", "1"); update_Version.postMessage(${JSON.stringify(HANDED_OVER)}); }`;
 

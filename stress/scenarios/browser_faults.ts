@@ -1,8 +1,8 @@
 // The browser failing under the app: a renderer crash, and the browser process killed.
 import { rmSync } from "node:fs";
-import { launchLiveApp, spawnApp, tempDir } from "../../test/helpers/desktop.ts";
+import { HANDED_OVER, launchLiveApp, spawnApp, tempDir } from "../../test/helpers/desktop.ts";
 import { probe } from "../../test/helpers/http_client.ts";
-import { HANDED_OVER, quietPage, reloadingPage } from "../fixtures.ts";
+import { quietPage, reloadingPage } from "../fixtures.ts";
 import { MESSAGE_LINE } from "../bridge_rules.ts";
 import { channelLines, evaluateSettled, ownOrigin, postFromPage } from "../live.ts";
 import { alive, chromiumProcesses, commandLine, sleep, until, within } from "../proc.ts";

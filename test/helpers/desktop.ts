@@ -344,6 +344,10 @@ export function startAppAsUser(options: AppAsUserOptions = {}): AppAsUser {
   };
 }
 
+/** What a fixture page posts once the app has handed it the device id, with the script that makes it do so. */
+export const HANDED_OVER = "handed the device id";
+export const ANNOUNCES_HANDOVER = `window.flutterCallJsMethod = () => window.update_Version?.postMessage(${JSON.stringify(HANDED_OVER)});`;
+
 /** The line a child app prints for a post of its own page: `message`, or any. */
 export function pagePost(message?: string): RegExp {
   const text = message === undefined ? ".*" : message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { crc32, deflateSync } from "node:zlib";
 import { decodePng, type ArgbImage } from "../../src/platform/desktop/display/png_pixels.ts";
 import { call } from "../../src/platform/desktop/display/x11_client.ts";
+import { ANNOUNCES_HANDOVER } from "./desktop.ts";
 import { makeAppDir } from "./fixture.ts";
 import { after, before } from "node:test";
 import { startScreen, type X11Probe } from "./x11_fixture.ts";
@@ -37,12 +38,12 @@ export const FAVICON_ARGB = 0xffe0a000;
 
 const hex = (rgb: number): string => `#${rgb.toString(16).padStart(6, "0")}`;
 
-/** An app whose page marks its four edges in colour, with a window icon and a favicon of its own. */
+/** An app whose page marks its four edges in colour, with a window icon and a favicon of its own, and says when the app has handed it the device id. */
 export function edgesApp(): { dir: string; remove: () => void } {
   const favicon = `data:image/png;base64,${solidPng(16, FAVICON_ARGB).toString("base64")}`;
   const edge = (id: Edge, place: string): string => `#${id}{${place};background:${hex(EDGE_COLOURS[id])}}`;
   const page = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Edges</title><link rel="icon" href="${favicon}"><style>
+<title>Edges</title><link rel="icon" href="${favicon}"><script>${ANNOUNCES_HANDOVER}</script><style>
 html,body{margin:0;height:100%;background:#fff;overflow:hidden}div{position:fixed}
 ${edge("top", "top:0;left:0;right:0;height:4px")}
 ${edge("bottom", "bottom:0;left:0;right:0;height:4px")}

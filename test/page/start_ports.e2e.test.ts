@@ -48,7 +48,8 @@ describe("a start beside another user holding the ports", { skip: crowdedNetwork
       const app = appBeside("::1", "odd", dataDir);
       try {
         // The sample page posts its version as it starts; only the app's own origin gets it through.
-        await waitFor(() => pagePost("1.0.0").test(app.output()), "the first page's version post", 30_000);
+        // The address the app reports for the loaded page tells which port served it.
+        await waitFor(() => pagePost("1.0.0").test(app.output()) && /^http:\/\/localhost:\d+\//m.test(app.output()), "the first page's version post and its address", 30_000);
       } finally {
         app.child.kill("SIGTERM");
       }
