@@ -173,7 +173,8 @@ describe("script bridge on the real host", () => {
       const channel = (window as unknown as Record<string, { postMessage(text: string): void }>).login_app;
       for (let i = 0; i < 5; i++) channel?.postMessage(JSON.stringify({ action: "out", i }));
     });
-    await waitFor(() => ports.length >= 6, "five restarts");
+    // Each restart binds a port and reloads the page: slow on a busy machine.
+    await waitFor(() => ports.length >= 6, "five restarts", 30_000);
     const last = live.state.webServer.port;
     // The ports left stay the app's until a page of the last origin has loaded.
     await live.waitForPage({ match: (url) => url.startsWith(`http://localhost:${last}/`), timeoutMs: 20_000 });

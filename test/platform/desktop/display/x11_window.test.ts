@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { rmSync } from "node:fs";
 import { waitFor } from "../../../helpers/fake_platform.ts";
-import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
+import { HANDED_OVER, launchLiveApp, processesMentioning, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
 import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
@@ -13,17 +13,23 @@ import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailab
 
 describe("the headed app window", { skip: xvfbUnavailable() }, () => {
   let screen: Awaited<ReturnType<typeof startScreen>>;
+  // A page that says when the app has handed it the device id.
+  const announcing = edgesApp();
   before(async () => {
     screen = await startScreen("1366x768x24", false);
   });
-  after(() => screen.stop());
+  after(async () => {
+    await screen.stop();
+    announcing.remove();
+  });
 
   it("ends the app as a normal close does when another X client destroys its window", async () => {
     const dataDir = tempDir("vaelin-x11-");
     let app: ChildApp | undefined;
     try {
-      app = spawnApp(REPO, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
-      await app.waitForPagePost("1.0.0");
+      app = spawnApp(announcing.dir, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
+      // Up, as a person finds it: the page has loaded and the app has handed it the device id.
+      await app.waitForPagePost(HANDED_OVER);
       screen.probe.X.DestroyWindow(await theAppWindow(screen.probe));
       assert.equal(await app.exited, 0);
       assert.match(app.output(), /应用引擎仍在运行，但已没有宿主视图/);
