@@ -185,21 +185,25 @@ let markers = 0;
 /**
  * Posts on a channel from the page's own scripts, as the web app does, and returns the lines its
  * handling wrote. A marker posted right after it shows the post has been handled; a login
- * message's handler ends with its own message line, after the store or the cookies answered.
+ * message's handler ends with its own message line, after the store or the cookies answered,
+ * which is waited for instead.
  */
 export async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
   const from = live.lines.length;
+  // A logout moves the app to another origin, and a marker posted after it could then come from
+  // one the app has left, which it drops: the login handler's own closing line tells instead.
+  const login = channel === "login_app";
   const marker = `${MESSAGE_LINE}marker ${++markers}`;
   await live.page.evaluate(
-    ({ c, m, k }: { c: string; m: string; k: string }) => {
+    ({ c, m, k }: { c: string; m: string; k: string | undefined }) => {
       const channels = window as unknown as Record<string, { postMessage(t: string): void } | undefined>;
       channels[c]?.postMessage(m);
-      channels.update_Version?.postMessage(k);
+      if (k !== undefined) channels.update_Version?.postMessage(k);
     },
-    { c: channel, m: message, k: marker.slice(MESSAGE_LINE.length) },
+    { c: channel, m: message, k: login ? undefined : marker.slice(MESSAGE_LINE.length) },
   );
-  await live.waitForLine((line) => line === marker, from);
-  if (channel === "login_app") await live.waitForLine((line) => line.startsWith(MESSAGE_LINE) && line !== marker, from);
+  if (login) await live.waitForLine((line) => line.startsWith(`${MESSAGE_LINE}{`) || line.startsWith(`${MESSAGE_LINE}<not shown: `), from, 20_000);
+  else await live.waitForLine((line) => line === marker, from);
   return live.lines.slice(from).filter((line) => line !== marker);
 }
 

@@ -143,6 +143,21 @@ export async function theAppWindow(probe: X11Probe, windowClass = "Vaelin", time
   }
 }
 
+/**
+ * Waits until the app has found `window` and watches it: it then names the class's instance after
+ * the app's id ("vaelin" for an app without a manifest of its own), where Chromium's name was.
+ */
+export async function appWatchesWindow(probe: X11Probe, window: number, instance = "vaelin", timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const names = await call<{ data: Buffer }>((done) => probe.X.GetProperty(0, window, 67, 31, 0, 64, done)).catch(() => ({ data: Buffer.alloc(0) }));
+    const named = names.data.toString("latin1").split("\0")[0];
+    if (named === instance) return;
+    if (Date.now() > deadline) throw new Error(`The app did not name its window's class instance ${instance} within ${timeoutMs} ms (it is ${JSON.stringify(named)})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The window's content on the screen, in the root window's pixels. */
 export async function boxOnScreen(probe: X11Probe, window: number): Promise<Box> {
   const { width, height } = await call<{ width: number; height: number }>((done) => probe.X.GetGeometry(window, done));

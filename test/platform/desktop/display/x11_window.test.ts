@@ -9,7 +9,7 @@ import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { X11WindowWatch } from "../../../../src/platform/desktop/display/x11_window.ts";
-import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
+import { appWatchesWindow, boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
 
 describe("the headed app window", { skip: xvfbUnavailable() }, () => {
   let screen: Awaited<ReturnType<typeof startScreen>>;
@@ -30,7 +30,9 @@ describe("the headed app window", { skip: xvfbUnavailable() }, () => {
       app = spawnApp(announcing.dir, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
       // Up, as a person finds it: the page has loaded and the app has handed it the device id.
       await app.waitForPagePost(HANDED_OVER);
-      screen.probe.X.DestroyWindow(await theAppWindow(screen.probe));
+      const window = await theAppWindow(screen.probe);
+      await appWatchesWindow(screen.probe, window);
+      screen.probe.X.DestroyWindow(window);
       assert.equal(await app.exited, 0);
       assert.match(app.output(), /应用引擎仍在运行，但已没有宿主视图/);
       await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
