@@ -23,10 +23,11 @@ async function* watched(source) {
         open[nesting] = name;
       } else if (event.type === "test:complete" && open[nesting] === name) {
         open.length = nesting;
-      } else if (event.type === "test:fail" && nesting === 0 && event.data.details?.error?.failureType === "testTimeoutFailure") {
-        // The file itself timed out: its own entry is level 0 of the same file's list.
+      } else if ((event.type === "test:pass" || event.type === "test:fail") && nesting === 0 && name === file) {
+        // The file's own result, its last event: for a file ended at its limit, what it was still in.
         const inner = open.filter((entry, level) => entry !== undefined && !(level === 0 && entry === file));
-        if (inner.length > 0) yield { type: "test:diagnostic", data: { nesting: 0, file, message: `${STILL_IN.slice(2)}${inner.join(" > ")}` } };
+        const timedOut = event.type === "test:fail" && event.data.details?.error?.failureType === "testTimeoutFailure";
+        if (timedOut && inner.length > 0) yield { type: "test:diagnostic", data: { nesting: 0, file, message: `${STILL_IN.slice(2)}${inner.join(" > ")}` } };
         running.delete(file);
       }
     }

@@ -63,9 +63,10 @@ describe("the app on the desktop host", () => {
       const url = live.page.url();
       assert.match(url, /#\/details$/);
       const from = live.lines.length;
+      const loads = live.loads.length;
       void live.app.window.cdp.send("Page.crash").catch(() => undefined); // never answers: the renderer is gone
       await live.waitForLine((line) => line === `The page's renderer crashed; reopening ${url}`, from);
-      await live.waitForLine((line) => line === url, from);
+      await live.waitForPage({ from: loads, match: (reopened) => reopened === url, timeoutMs: 20_000 });
       assert.equal(live.lines.slice(from).filter((line) => line.includes("crashed")).length, 1);
       await live.page.click("#to-login");
       await waitFor(() => live.state.currentRoute === "/login", "the bridge after the crash");
