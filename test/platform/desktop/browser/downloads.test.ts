@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import { fittedName, reserveFor, safeName } from "../../../../src/platform/desktop/browser/downloads.ts";
 import { waitFor } from "../../../helpers/fake_platform.ts";
 import { launchLiveApp, tempDir, type LiveApp } from "../../../helpers/desktop.ts";
@@ -137,7 +138,10 @@ describe("downloads", () => {
     const notice = (): Promise<unknown> => live.app.window.evaluateInHostWorld(`typeof __vaelinNoticeText === "function" ? __vaelinNoticeText() : null`);
     await waitFor(async () => (await notice()) !== null, "the notice");
     assert.equal(await notice(), `notes (2).txt saved in ${folder}`);
-    assert.deepEqual(await pixelAt(live.page, 206, 890), { r: 38, g: 38, b: 38 }, "no notice drawn at the bottom of the page");
+    // It fades in: its full colour comes a moment after its text, later on a busy machine.
+    let drawn = await pixelAt(live.page, 206, 890);
+    await waitFor(async () => isDeepStrictEqual((drawn = await pixelAt(live.page, 206, 890)), { r: 38, g: 38, b: 38 }), "the notice drawn", 10_000).catch(() => undefined); // the assertion below says what was drawn instead
+    assert.deepEqual(drawn, { r: 38, g: 38, b: 38 }, "no notice drawn at the bottom of the page");
     await live.page.click("#report");
     await lineAbout("report.csv", from);
     assert.deepEqual(live.lines.slice(from), [`Downloaded notes.txt to ${join(folder, "notes (2).txt")}`, `Downloaded report.csv to ${join(folder, "report.csv")}`]);
