@@ -71,6 +71,8 @@ async function drawnToast(live: LiveApp, what: string): Promise<Drawn> {
   type Box = { x: number; y: number; width: number; height: number; opacity: number } | null;
   const read = (): Promise<Box> => live.app.window.evaluateInHostWorld("__vaelinToastBox()") as Promise<Box>;
   await waitFor(async () => ((await read())?.opacity ?? 0) > 0.99, `${what}: the toast to fade in`);
+  // The host answers a page's zoom at the next frame: read once one has been drawn.
+  await live.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const box = await read();
   if (box === null || box.width < 1 || box.height < 1) throw new Error(`${what}: the toast is gone: ${JSON.stringify(box)}`);
   const clip = { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
