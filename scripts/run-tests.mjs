@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
+import { URL } from "node:url";
+import { STILL_IN } from "./tap-naming-hangs.mjs";
 
 function testFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -26,8 +28,13 @@ const LEFTOVER_GRACE_MS = 5000;
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles("test").sort();
 // A test that hangs fails after its limit, and a file whose tests are done ends even when
-// something it opened is still holding the event loop, so a fault reports at once.
-const limits = ["--test-timeout=180000", "--test-force-exit"];
+// something it opened is still holding the event loop, so a fault reports at once. Node's one
+// limit holds for a file and for each test in it alike; the runner's own tests shorten it.
+const LIMIT_MS = Number(process.env.VAELIN_TEST_LIMIT_MS ?? 180_000);
+if (!Number.isInteger(LIMIT_MS) || LIMIT_MS <= 0) throw new Error(`VAELIN_TEST_LIMIT_MS must be a whole number of milliseconds, not ${process.env.VAELIN_TEST_LIMIT_MS}`);
+const limits = [`--test-timeout=${LIMIT_MS}`, "--test-force-exit"];
+// TAP, which also names the test a file was still in when its limit ended it.
+const REPORTER = new URL("tap-naming-hangs.mjs", import.meta.url).href;
 
 // The tests run the app as a person does, as an ordinary account. Run as root (CI is), only the
 // files that play another local user (through other_user.ts: setpriv, network namespaces, files
@@ -85,7 +92,7 @@ for (const run of runs) {
   if (runs.length > 1) process.stdout.write(`# as ${run.wrap.length === 0 ? `root (${run.why})` : TEST_ACCOUNT}: ${run.files.length} files\n`);
   // TAP always: its closing "# pass" and "# fail" lines are what CI reads, and the runner reads
   // the failure blocks to name a test that ran into its limit.
-  const command = [...run.wrap, process.execPath, "--import", "tsx", "--test", "--test-reporter=tap", "--test-concurrency=4", ...limits, ...run.files];
+  const command = [...run.wrap, process.execPath, "--import", "tsx", "--test", `--test-reporter=${REPORTER}`, "--test-concurrency=4", ...limits, ...run.files];
   const child = spawn(command[0], command.slice(1), {
     stdio: ["inherit", "pipe", "inherit"],
     detached: true, // its own process group, so an interrupted run can end all of it at once
@@ -159,13 +166,15 @@ function playsAnotherUser(file, seen = new Set()) {
 
 /**
  * Follows the TAP stream as it passes through, and collects every test whose failure is a
- * time-out, with the file and the names of the suites around it.
+ * time-out, with the file and the names of the suites around it; for a file ended at its
+ * limit, the test it was still in.
  */
 function watchForTimeouts(stream) {
   const tests = [];
   const names = []; // by nesting level: the test or suite that TAP's "# Subtest:" line last opened there
   const totals = new Map(); // the closing summary's counts, "pass" to its number
   let failing; // the failed test whose YAML block is being read
+  let stillIn; // what the reporter said a file that ran out of time was in, for its failure next
   const lines = createInterface({ input: stream, crlfDelay: Infinity });
   lines.on("line", (line) => {
     process.stdout.write(line + "\n");
@@ -173,6 +182,10 @@ function watchForTimeouts(stream) {
     const text = line.trimStart();
     const total = /^# (tests|suites|pass|fail|cancelled|skipped|todo) (\d+)$/.exec(line);
     if (total !== null) totals.set(total[1], Number(total[2]));
+    if (level === 0 && text.startsWith(STILL_IN)) {
+      stillIn = text.slice(STILL_IN.length);
+      return;
+    }
     const opened = /^# Subtest: (.*)$/.exec(text);
     if (opened !== null) {
       names.length = level;
@@ -181,7 +194,8 @@ function watchForTimeouts(stream) {
     }
     const result = /^(not ok|ok) \d+ - /.exec(text);
     if (result !== null) {
-      failing = result[1] === "not ok" ? { path: names.slice(0, level + 1) } : undefined;
+      failing = result[1] === "not ok" ? { path: names.slice(0, level + 1), ...(level === 0 ? { stillIn } : {}) } : undefined;
+      if (level === 0) stillIn = undefined;
       return;
     }
     if (failing === undefined) return;
@@ -190,8 +204,12 @@ function watchForTimeouts(stream) {
     failing[field[1]] = field[2];
     if (failing.failureType === "testTimeoutFailure" && failing.location !== undefined && failing.error !== undefined && !failing.said) {
       failing.said = true;
-      const file = relative(process.cwd(), failing.location.replace(/:\d+:\d+$/, ""));
-      tests.push({ file, name: failing.path.join(" > "), error: failing.error });
+      const path = failing.location.replace(/:\d+:\d+$/, "");
+      const file = relative(process.cwd(), path);
+      // Node reports a file that ran out of time under the file's own path, as its only test.
+      const wholeFile = failing.path.length === 1 && resolve(failing.path[0]) === resolve(path);
+      if (!wholeFile) tests.push({ file, name: failing.path.join(" > "), error: failing.error });
+      else tests.push({ file, name: failing.stillIn ?? "(no test of it had started)", error: `${failing.error}; the file was ended at its limit` });
     }
   });
   return { tests, totals, done: new Promise((resolve) => lines.once("close", resolve)) };

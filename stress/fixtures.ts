@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { HANDED_OVER } from "../test/helpers/desktop.ts";
 
 export interface AppDir {
   readonly dir: string;
@@ -108,22 +109,25 @@ export function fuzzBundle(): AppDir & { sentinels: Sentinels; served: Buffer[] 
   return { ...app, sentinels, served: Object.values(www).map((body) => Buffer.from(body)) };
 }
 
-/** A page that only defines the functions the app calls and posts nothing by itself. */
-export function quietPage(): AppDir {
+// Once a tab: a page that reloads itself says it only for the first load.
+const announce = `if (!sessionStorage.getItem("handed")) { sessionStorage.setItem("handed", "1"); update_Version.postMessage(${JSON.stringify(HANDED_OVER)}); }`;
+
+/** A page that only defines the functions the app calls and posts nothing by itself (but HANDED_OVER when `announces`). */
+export function quietPage({ announces = false } = {}): AppDir {
   return makeDir("vaelin-stress-page-", {
     "assets/www/index.html": `<!doctype html><meta charset="utf-8"><title>quiet</title><script>
-      window.flutterCallJsMethod = () => {};
+      window.flutterCallJsMethod = () => { ${announces ? announce : ""} };
       window.saveUserLoginInfo = () => {};
       window.flutterCallJsMoveRoute = () => {};
     </script><p>quiet page</p>`,
   });
 }
 
-/** A page that reloads itself every few milliseconds, so page calls are always in flight. */
+/** A page that reloads itself every few milliseconds, so page calls are always in flight; posts HANDED_OVER once. */
 export function reloadingPage(): AppDir {
   return makeDir("vaelin-stress-busy-", {
     "assets/www/index.html": `<!doctype html><meta charset="utf-8"><title>busy</title><script>
-      window.flutterCallJsMethod = () => {};
+      window.flutterCallJsMethod = () => { ${announce} };
       window.saveUserLoginInfo = () => {};
       setTimeout(() => location.reload(), 20);
     </script><p>busy page</p>`,

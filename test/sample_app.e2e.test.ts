@@ -3,13 +3,13 @@ import { rmSync } from "node:fs";
 import { describe, it } from "node:test";
 import { EXIT_TOAST } from "../src/page/back_navigation.ts";
 import { waitFor } from "./helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, tempDir, type LiveApp } from "./helpers/desktop.ts";
+import { launchLiveApp, tempDir, type LiveApp } from "./helpers/desktop.ts";
 
 /** Waits until the current document has been handed the stored login and protocol answer. */
 async function storeReceived(live: LiveApp): Promise<void> {
-  await live.page.waitForFunction(() =>
-    (window as unknown as { __received: { fn: string }[] }).__received.some((r) => r.fn === "saveUserLoginInfo"),
-  );
+  await live.page.waitForFunction(() => (window as unknown as { __received: { fn: string }[] }).__received.some((r) => r.fn === "saveUserLoginInfo"), {
+    what: "the stored login handed to the page",
+  });
 }
 
 async function logInAs(live: LiveApp, name: string): Promise<void> {
@@ -32,10 +32,9 @@ describe("the sample app, used by hand on the real host", () => {
       await live.page.click("#to-login");
       await waitFor(() => live.state.currentRoute === "/login", "the login view");
       const oldPort = live.state.webServer.port;
-      const from = live.lines.length;
+      const loads = live.loads.length;
       await live.page.click("#logout-button");
-      await live.waitForLine((line) => line.endsWith("/#/login") && !line.includes(`:${oldPort}/`), from);
-      await live.waitForLine((line) => line === PAGE_END, from);
+      await live.waitForPage({ from: loads, match: (url) => url.endsWith("/#/login") && !url.includes(`:${oldPort}/`), timeoutMs: 20_000 });
       assert.notEqual(live.state.webServer.port, oldPort);
       await storeReceived(live);
       assert.equal(await live.page.textContent("#session-text"), "Not logged in.");

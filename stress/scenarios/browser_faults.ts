@@ -1,6 +1,6 @@
 // The browser failing under the app: a renderer crash, and the browser process killed.
 import { rmSync } from "node:fs";
-import { launchLiveApp, PAGE_END, spawnApp, tempDir } from "../../test/helpers/desktop.ts";
+import { HANDED_OVER, launchLiveApp, spawnApp, tempDir } from "../../test/helpers/desktop.ts";
 import { probe } from "../../test/helpers/http_client.ts";
 import { quietPage, reloadingPage } from "../fixtures.ts";
 import { MESSAGE_LINE } from "../bridge_rules.ts";
@@ -28,10 +28,12 @@ async function crashRenderer(appDir: string, times: number): Promise<{ crashes: 
       await evaluateSettled(live, `location.hash = "#${route}"; change_url.postMessage("${route}")`);
       await until(() => live.state.currentRoute === route, 10_000);
       live.lines.splice(0);
+      const loads = live.loads.length;
       // Page.crash never answers: the renderer is gone before it could.
       await within(live.app.window.cdp.send("Page.crash").catch(() => undefined), 2000, undefined);
-      const atRoute = (line: string): boolean => line.startsWith(ownOrigin(live)) && line.endsWith(`#${route}`);
-      const loaded = await until(() => live.lines.some(atRoute) && live.lines.includes(PAGE_END), 10_000, 20);
+      const atRoute = (url: string): boolean => url.startsWith(ownOrigin(live)) && url.endsWith(`#${route}`);
+      // The view's report of the page back at the route, and the app's handing it the device id.
+      const loaded = await until(() => live.loads.slice(loads).some((load) => atRoute(load.url) && load.handedOver), 10_000, 20);
       const answers = loaded ? await within(evaluateSettled<number>(live, "1 + 1").catch(() => 0), 5000, 0) : 0;
       const lines = [...live.lines];
       const marker = `after-crash-${i}`;
@@ -60,7 +62,7 @@ async function killBrowser(appDir: string, delayMs: number): Promise<Kill> {
   const dataDir = tempDir("vaelin-stress-kill-");
   const app = spawnApp(appDir, dataDir);
   try {
-    await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./, 30_000);
+    await app.waitForPagePost(HANDED_OVER, 30_000);
     const port = Number(/http:\/\/localhost:(\d+)\//.exec(app.output())?.[1]);
     await sleep(delayMs);
     const { browser, all } = chromiumProcesses(app.child.pid ?? -1);
@@ -94,7 +96,7 @@ export interface FaultOptions {
 
 export async function runBrowserFaults(options: FaultOptions): Promise<Row> {
   const started = performance.now();
-  const page = quietPage();
+  const page = quietPage({ announces: true });
   try {
     const { crashes, running } = await crashRenderer(page.dir, options.crashes);
     const kills: Kill[] = [];

@@ -49,7 +49,8 @@ async function startOnce(home: string, where: Pick<AppAsUserOptions, "display" |
   const ms = performance.now() - t0;
   // Chromium's own launch page loaded over the app's shows a blank window: on X11 its title says so.
   const shown = loaded && (where.display === undefined || (await windowShowsPage(where.display)));
-  const reached = shown && (app.finishedUrls().at(-1) ?? "").startsWith("http://localhost:");
+  // The app's report of the loaded page, which follows the page's post: the last load must be the app's own.
+  const reached = shown && (await until(() => app.finishedUrls().length > 0, 5000, 20)) && (app.finishedUrls().at(-1) ?? "").startsWith("http://localhost:");
   const ended = await within(app.stop("SIGTERM"), END_BOUND_MS, undefined);
   if (ended === undefined) app.child.kill("SIGKILL");
   await within(app.exited, 5000, undefined);

@@ -1,7 +1,7 @@
 // Page loads and reloads by the thousand: memory must settle and one listener remain.
 import { runInNewContext } from "node:vm";
 import { getHeapStatistics, setFlagsFromString } from "node:v8";
-import { launchLiveApp, PAGE_END } from "../../test/helpers/desktop.ts";
+import { launchLiveApp } from "../../test/helpers/desktop.ts";
 import { ownOrigin } from "../live.ts";
 import { chromiumProcesses, listeningPorts, rssOf, until } from "../proc.ts";
 import { check, Latencies, mib, type Finding, type Row } from "../report.ts";
@@ -51,6 +51,7 @@ export async function runSoak(options: SoakOptions): Promise<Row> {
     await sample(0);
     for (let i = 0; i < options.loads; i++) {
       live.lines.splice(0);
+      const loads = live.loads.length;
       const t0 = performance.now();
       const step = i % 4;
       try {
@@ -61,7 +62,7 @@ export async function runSoak(options: SoakOptions): Promise<Row> {
         failed++;
         if (problems.length < 3) problems.push(`load ${i}: ${(error as Error).message}`);
       }
-      if (await until(() => live.lines.includes(PAGE_END), 10_000, 2)) loadTimes.add(performance.now() - t0);
+      if (await until(() => live.loads.slice(loads).some((load) => load.handedOver), 10_000, 2)) loadTimes.add(performance.now() - t0);
       else {
         failed++;
         if (problems.length < 3) problems.push(`load ${i}: no page-finished report in 10 s`);

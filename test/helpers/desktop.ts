@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { main, registerPlugins } from "../../src/main.ts";
 import { MyHomePageState } from "../../src/page/page_state.ts";
-import type { WebViewSettings } from "../../src/platform/browser_view.ts";
+import type { WebViewController, WebViewSettings } from "../../src/platform/browser_view.ts";
 import { runDesktopApp, type DesktopApp } from "../../src/platform/desktop/host.ts";
 import { describeUnhandled, onUnhandled } from "../../src/platform/unhandled.ts";
 import { waitFor } from "./fake_platform.ts";
@@ -13,7 +13,20 @@ import { accountEnv, asAccount, freshHome, giveToAccount } from "./ordinary_user
 import { PageDriver } from "./page_driver.ts";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/**
+ * The app's printed page-finished line, for benchmarks that time a child process by its output
+ * and for reading logs; tests wait for the load itself ({@link LiveApp.waitForPage}) or for a post of the page.
+ */
 export const PAGE_END = "....page change end......";
+
+/** A page load the browser view reported to the app, and whether the app has handed that page what it hands on load. */
+export interface PageLoad {
+  readonly url: string;
+  /** The console lines there were when the view reported the load. */
+  readonly line: number;
+  /** True once the app's handing over of the device id to it has run, or at once when the app hands it nothing (a page of another origin). */
+  handedOver: boolean;
+}
 
 export interface LiveApp {
   app: DesktopApp;
@@ -28,6 +41,13 @@ export interface LiveApp {
   cookies(): Promise<{ name: string; value: string }[]>;
   /** Page-finished URLs so far. */
   finishedUrls(): string[];
+  /** Every page load the view reported, in order. */
+  readonly loads: readonly PageLoad[];
+  /**
+   * Waits for a page load the view reports (counting loads from index `from` on, and only those
+   * whose URL `match` takes) to have been handed the device id by the app; returns that load.
+   */
+  waitForPage(options?: { from?: number; match?: (url: string) => boolean; timeoutMs?: number }): Promise<PageLoad>;
   stop(): Promise<void>;
 }
 
@@ -47,7 +67,44 @@ export async function launchLiveApp(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
   const lines: string[] = [];
   const exits: number[] = [];
+  const loads: PageLoad[] = [];
   onUnhandled((error) => lines.push(describeUnhandled(error)));
+  // The app's page calls its handing over of the device id from inside the load report, so a
+  // call made while one is reported belongs to that load.
+  let reporting: PageLoad | undefined;
+  const watchedController = (controller: WebViewController): WebViewController => ({
+    loadUrl: (url, loadOptions) => controller.loadUrl(url, loadOptions),
+    canGoBack: () => controller.canGoBack(),
+    goBack: () => controller.goBack(),
+    clearOriginData: (origin) => controller.clearOriginData(origin),
+    runJavascript(script, origin) {
+      const call = controller.runJavascript(script, origin);
+      const load = reporting;
+      if (load !== undefined && script.startsWith("flutterCallJsMethod(")) {
+        load.handedOver = false;
+        // Settled either way: a failed handover is the app's to report, and the test's to read in its lines.
+        void call.then(
+          () => (load.handedOver = true),
+          () => (load.handedOver = true),
+        );
+      }
+      return call;
+    },
+  });
+  const watched = (settings: WebViewSettings): WebViewSettings => ({
+    ...settings,
+    onWebViewCreated: (controller) => settings.onWebViewCreated(watchedController(controller)),
+    onPageFinished: (url) => {
+      const load: PageLoad = { url, line: lines.length, handedOver: true };
+      loads.push(load);
+      reporting = load;
+      try {
+        settings.onPageFinished(url);
+      } finally {
+        reporting = undefined;
+      }
+    },
+  });
   const app = await runDesktopApp(
     {
       appDir: options.appDir ?? REPO,
@@ -61,14 +118,13 @@ export async function launchLiveApp(
     },
     (platform) => {
       const { viewSettings } = options;
-      if (viewSettings !== undefined) {
-        const create = platform.surface.createBrowserView.bind(platform.surface);
-        const replaced = (passed: WebViewSettings): WebViewSettings => ({ ...passed, ...(typeof viewSettings === "function" ? viewSettings(passed) : viewSettings) });
-        platform.surface.createBrowserView = (settings) => {
-          const view = create(replaced(settings));
-          return { update: (newer) => view.update(replaced(newer)) };
-        };
-      }
+      const create = platform.surface.createBrowserView.bind(platform.surface);
+      const replaced = (passed: WebViewSettings): WebViewSettings =>
+        watched(viewSettings === undefined ? passed : { ...passed, ...(typeof viewSettings === "function" ? viewSettings(passed) : viewSettings) });
+      platform.surface.createBrowserView = (settings) => {
+        const view = create(replaced(settings));
+        return { update: (newer) => view.update(replaced(newer)) };
+      };
       registerPlugins(platform);
       return main(platform);
     },
@@ -98,6 +154,19 @@ export async function launchLiveApp(
     finishedUrls() {
       return lines.flatMap((line, i) => (line === "....page change start...." && lines[i + 1] !== undefined ? [lines[i + 1] ?? ""] : []));
     },
+    loads,
+    async waitForPage({ from = 0, match = () => true, timeoutMs = 10_000 } = {}) {
+      const found = (): PageLoad | undefined => loads.slice(from).find((load) => match(load.url) && load.handedOver);
+      const linesFrom = loads[from]?.line ?? lines.length;
+      try {
+        await waitFor(() => found() !== undefined, "a page load the app has handed the device id", timeoutMs);
+      } catch (error) {
+        const reported = loads.slice(from).map((load) => `  ${load.url}${load.handedOver ? "" : " (not handed over yet)"}`).join("\n");
+        const said = lines.slice(linesFrom).slice(-8).map((line) => `  ${line}`).join("\n");
+        throw new Error(`${(error as Error).message}; the view reported:\n${reported === "" ? "  no load" : reported}\nand the app said:\n${said === "" ? "  nothing" : said}`, { cause: error });
+      }
+      return found() as PageLoad;
+    },
     async stop() {
       await app.shutdown(0);
       await state.webServer.close().catch(() => undefined); // discarding the page leaves the socket to the process's end
@@ -106,7 +175,7 @@ export async function launchLiveApp(
       if (options.keepDataDir !== true && options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
-  await live.waitForLine((line) => line === PAGE_END);
+  await live.waitForPage({ timeoutMs: 30_000 });
   await waitFor(() => state.hasController, "the controller");
   return live;
 }
@@ -117,21 +186,25 @@ let markers = 0;
 /**
  * Posts on a channel from the page's own scripts, as the web app does, and returns the lines its
  * handling wrote. A marker posted right after it shows the post has been handled; a login
- * message's handler ends with its own message line, after the store or the cookies answered.
+ * message's handler ends with its own message line, after the store or the cookies answered,
+ * which is waited for instead.
  */
 export async function postFromPage(live: LiveApp, channel: string, message: string): Promise<string[]> {
   const from = live.lines.length;
+  // A logout moves the app to another origin, and a marker posted after it could then come from
+  // one the app has left, which it drops: the login handler's own closing line tells instead.
+  const login = channel === "login_app";
   const marker = `${MESSAGE_LINE}marker ${++markers}`;
   await live.page.evaluate(
-    ({ c, m, k }: { c: string; m: string; k: string }) => {
+    ({ c, m, k }: { c: string; m: string; k: string | undefined }) => {
       const channels = window as unknown as Record<string, { postMessage(t: string): void } | undefined>;
       channels[c]?.postMessage(m);
-      channels.update_Version?.postMessage(k);
+      if (k !== undefined) channels.update_Version?.postMessage(k);
     },
-    { c: channel, m: message, k: marker.slice(MESSAGE_LINE.length) },
+    { c: channel, m: message, k: login ? undefined : marker.slice(MESSAGE_LINE.length) },
   );
-  await live.waitForLine((line) => line === marker, from);
-  if (channel === "login_app") await live.waitForLine((line) => line.startsWith(MESSAGE_LINE) && line !== marker, from);
+  if (login) await live.waitForLine((line) => line.startsWith(`${MESSAGE_LINE}{`) || line.startsWith(`${MESSAGE_LINE}<not shown: `), from, 20_000);
+  else await live.waitForLine((line) => line === marker, from);
   return live.lines.slice(from).filter((line) => line !== marker);
 }
 
@@ -176,6 +249,12 @@ export interface ChildApp {
   /** What the process wrote to stderr. */
   errors: () => string;
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /**
+   * Waits for a post of the app's own page to have reached the app: `message` on a channel the
+   * app prints (the sample page posts its version, "1.0.0", as it starts), or any when unset.
+   * Only a page of the app's current origin gets that far.
+   */
+  waitForPagePost(message?: string, timeoutMs?: number): Promise<void>;
   exited: Promise<number | null>;
 }
 
@@ -200,7 +279,7 @@ export interface AppAsUserOptions {
 
 export interface AppAsUser extends ChildApp {
   readonly home: string;
-  /** Resolves once a page of the app's own origin has loaded (Chromium's own launch page is reported too, under its data: address). */
+  /** Resolves once a page of the app's own origin has posted to the app (Chromium's own launch page cannot). */
   waitForPage(timeoutMs?: number): Promise<void>;
   /** The addresses of the pages reported as loaded, in order. */
   finishedUrls(): string[];
@@ -244,15 +323,24 @@ export function startAppAsUser(options: AppAsUserOptions = {}): AppAsUser {
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   const ended = new Promise<number>((resolve) => child.on("exit", (code, signal) => resolve(code ?? 128 + (signal === null ? 0 : osConstants.signals[signal]))));
-  const waitForOutput = (pattern: RegExp, timeoutMs = 15_000): Promise<void> => waitFor(() => pattern.test(text), `output ${String(pattern)}`, timeoutMs);
+  const waitForOutput = async (pattern: RegExp, timeoutMs = 15_000): Promise<void> => {
+    try {
+      await waitFor(() => pattern.test(text), `output ${String(pattern)}`, timeoutMs);
+    } catch (error) {
+      const said = text.trimEnd().split("\n").slice(-8).map((line) => `  ${line}`).join("\n");
+      throw new Error(`${(error as Error).message}; the app's last lines:\n${said === "" ? "  nothing" : said}`, { cause: error });
+    }
+  };
+  const waitForPagePost = (message?: string, timeoutMs = 30_000): Promise<void> => waitForOutput(pagePost(message), timeoutMs);
   return {
     child,
     home,
     output: () => text,
     errors: () => errors,
     waitForOutput,
+    waitForPagePost,
     exited,
-    waitForPage: (timeoutMs = 30_000) => waitForOutput(APP_PAGE_LOADED, timeoutMs),
+    waitForPage: (timeoutMs = 30_000) => waitForPagePost(undefined, timeoutMs),
     finishedUrls: () => [...text.matchAll(/^\.\.\.\.page change start\.\.\.\.\n(.*)$/gm)].map((match) => match[1] ?? ""),
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -261,8 +349,15 @@ export function startAppAsUser(options: AppAsUserOptions = {}): AppAsUser {
   };
 }
 
-/** A page of the app's own origin reported as loaded, in a child app's output. */
-const APP_PAGE_LOADED = new RegExp(`^http://localhost:\\d+/.*\\n${PAGE_END.replace(/\./g, "\\.")}$`, "m");
+/** What a fixture page posts once the app has handed it the device id, with the script that makes it do so. */
+export const HANDED_OVER = "handed the device id";
+export const ANNOUNCES_HANDOVER = `window.flutterCallJsMethod = () => window.update_Version?.postMessage(${JSON.stringify(HANDED_OVER)});`;
+
+/** The line a child app prints for a post of its own page: `message`, or any. */
+export function pagePost(message?: string): RegExp {
+  const text = message === undefined ? ".*" : message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${MESSAGE_LINE}${text}$`, "m");
+}
 
 function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));

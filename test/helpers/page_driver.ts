@@ -44,10 +44,20 @@ export class PageDriver {
     return result.value as T;
   }
 
-  async waitForFunction(fn: () => unknown, timeoutMs = 10_000): Promise<void> {
+  /** Polls `fn(arg)` in the page until it is truthy; a time-out names `what`, and what the page last gave. */
+  async waitForFunction<A = undefined>(fn: (arg: A) => unknown, options: { what: string; arg?: A; timeoutMs?: number }): Promise<void> {
+    const { what, arg, timeoutMs = 10_000 } = options;
     const deadline = Date.now() + timeoutMs;
-    while (!(await this.evaluate(fn))) {
-      if (Date.now() > deadline) throw new Error("Timed out waiting for a condition in the page");
+    for (;;) {
+      let last: string;
+      try {
+        if (await this.evaluate(fn, arg)) return;
+        last = "false";
+      } catch (error) {
+        // A page between two documents has no world to ask: asked again, as the next one comes.
+        last = (error as Error).message;
+      }
+      if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what} in the page (last: ${last}, at ${this.url()})`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }

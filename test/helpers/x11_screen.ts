@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { crc32, deflateSync } from "node:zlib";
 import { decodePng, type ArgbImage } from "../../src/platform/desktop/display/png_pixels.ts";
 import { call } from "../../src/platform/desktop/display/x11_client.ts";
+import { ANNOUNCES_HANDOVER } from "./desktop.ts";
 import { makeAppDir } from "./fixture.ts";
 import { after, before } from "node:test";
 import { startScreen, type X11Probe } from "./x11_fixture.ts";
@@ -37,12 +38,12 @@ export const FAVICON_ARGB = 0xffe0a000;
 
 const hex = (rgb: number): string => `#${rgb.toString(16).padStart(6, "0")}`;
 
-/** An app whose page marks its four edges in colour, with a window icon and a favicon of its own. */
+/** An app whose page marks its four edges in colour, with a window icon and a favicon of its own, and says when the app has handed it the device id. */
 export function edgesApp(): { dir: string; remove: () => void } {
   const favicon = `data:image/png;base64,${solidPng(16, FAVICON_ARGB).toString("base64")}`;
   const edge = (id: Edge, place: string): string => `#${id}{${place};background:${hex(EDGE_COLOURS[id])}}`;
   const page = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Edges</title><link rel="icon" href="${favicon}"><style>
+<title>Edges</title><link rel="icon" href="${favicon}"><script>${ANNOUNCES_HANDOVER}</script><style>
 html,body{margin:0;height:100%;background:#fff;overflow:hidden}div{position:fixed}
 ${edge("top", "top:0;left:0;right:0;height:4px")}
 ${edge("bottom", "bottom:0;left:0;right:0;height:4px")}
@@ -132,12 +133,28 @@ export async function windowsOfClass(probe: X11Probe, windowClass: string, paren
 }
 
 /** Waits for exactly one shown window of the app's class (a window manager takes a moment to frame it). */
-export async function theAppWindow(probe: X11Probe, windowClass = "Vaelin"): Promise<number> {
-  for (let tries = 0; ; tries++) {
+export async function theAppWindow(probe: X11Probe, windowClass = "Vaelin", timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     const windows = await windowsOfClass(probe, windowClass);
     if (windows.length === 1 && windows[0] !== undefined) return windows[0];
-    if (tries === 100) throw new Error(`Expected one shown window of class ${windowClass}, found ${windows.length}`);
+    if (Date.now() > deadline) throw new Error(`Expected one shown window of class ${windowClass} within ${timeoutMs} ms, found ${windows.length}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Waits until the app has found `window` and watches it: it then names the class's instance after
+ * the app's id ("vaelin" for an app without a manifest of its own), where Chromium's name was.
+ */
+export async function appWatchesWindow(probe: X11Probe, window: number, instance = "vaelin", timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const names = await call<{ data: Buffer }>((done) => probe.X.GetProperty(0, window, 67, 31, 0, 64, done)).catch(() => ({ data: Buffer.alloc(0) }));
+    const named = names.data.toString("latin1").split("\0")[0];
+    if (named === instance) return;
+    if (Date.now() > deadline) throw new Error(`The app did not name its window's class instance ${instance} within ${timeoutMs} ms (it is ${JSON.stringify(named)})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

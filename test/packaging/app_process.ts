@@ -4,7 +4,6 @@ import { spawn, spawnSync, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 
 export const PAGE_START = "....page change start....";
-export const PAGE_END = "....page change end......";
 export const VERSION_MESSAGE = "get message from JS, message is: 1.0.0";
 
 export interface AppProcess {
@@ -126,8 +125,9 @@ export function hasTool(name: string): boolean {
 
 /** The app served its start page, which answers over HTTP, and handled the page's version message. */
 export async function expectStartPageAndMessage(app: AppProcess, startTimeoutMs: number): Promise<void> {
-  await app.waitForLine((line) => line === PAGE_END, startTimeoutMs);
-  await app.waitForLine((line) => line === VERSION_MESSAGE, 30_000);
+  // The page posts its version as it starts: only a page of the app's own origin gets it through.
+  await app.waitForLine((line) => line === VERSION_MESSAGE, startTimeoutMs);
+  await app.waitForLine((line) => /^http:\/\/localhost:\d+\//.test(line), 30_000);
   const [url] = app.finishedUrls();
   assert.match(url ?? "", /^http:\/\/localhost:\d+\//);
   const page = await fetch(url ?? "");

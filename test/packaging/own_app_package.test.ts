@@ -10,7 +10,7 @@ import { gunzipSync } from "node:zlib";
 import { REPO_DIR } from "../../scripts/build.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { WINDOW_ICON_FOLDER } from "../../src/platform/desktop/display/app_icon.ts";
-import { descendants, hasTool, PAGE_END, startApp } from "./app_process.ts";
+import { descendants, hasTool, startApp } from "./app_process.ts";
 import { debIn, desktopEntry, packagedFiles, lintianFaults, packageInto, pngSize, unpackDeb } from "./deb_files.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
@@ -93,8 +93,8 @@ describe("the package of a web app of one's own", { skip, timeout: BUILD_TIMEOUT
       env: { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, "data"), VAELIN_HEADLESS: "1" },
     });
     try {
-      await app.waitForLine((line) => line === PAGE_END, 60_000);
-      await app.waitForLine((line) => line === "get message from JS, message is: 2.0.0 isolated=true", 30_000);
+      // The packaged page posts its version and whether it runs cross-origin isolated, once it runs.
+      await app.waitForLine((line) => line === "get message from JS, message is: 2.0.0 isolated=true", 60_000);
       const classes = descendants(app.pid).flatMap(({ cmdline }) => cmdline.filter((arg) => arg.startsWith("--class=") || arg.startsWith("--user-data-dir=")));
       assert.ok(classes.includes("--class=Tally"), classes.join(" "));
       assert.ok(classes.includes(`--user-data-dir=${join(home, "data", "tally", "chromium-profile")}`), classes.join(" "));

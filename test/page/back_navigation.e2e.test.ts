@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { EXIT_TOAST } from "../../src/page/back_navigation.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, pageCaughtUp, postFromPage, processesMentioning, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, pageCaughtUp, postFromPage, processesMentioning, type LiveApp } from "../helpers/desktop.ts";
 
 interface ToastBox {
   text: string;
@@ -63,8 +63,7 @@ describe("back requests on the real host", () => {
       const region = { x: 106, y: 407, width: 200, height: 100 };
       const before = await live.page.screenshot({ clip: region });
       await live.page.keyboard.press("Escape");
-      await waitFor(() => live.lines.length > 0, "lines");
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await waitFor(async () => (await toastBox(live))?.opacity === 1, "the exit toast faded in", 10_000);
       const box = await toastBox(live);
       assert.equal(box?.text, EXIT_TOAST);
       assert.equal(box.opacity, 1);
@@ -124,10 +123,9 @@ describe("back requests after a logout and while typing", () => {
       await goTo(live, "#to-details", "/details");
       await goTo(live, "#to-login", "/login");
       const oldPort = live.state.webServer.port;
-      const from = live.lines.length;
+      const loads = live.loads.length;
       await postFromPage(live, "login_app", '{"action":"logout"}');
-      await live.waitForLine((line) => line.endsWith("/#/login") && !line.includes(`:${oldPort}/`), from);
-      await live.waitForLine((line) => line === PAGE_END, from);
+      await live.waitForPage({ from: loads, match: (url) => url.endsWith("/#/login") && !url.includes(`:${oldPort}/`), timeoutMs: 20_000 });
       const history = await live.app.window.cdp.send("Page.getNavigationHistory");
       assert.deepEqual(history.entries.map((entry) => entry.url), [`http://localhost:${live.state.webServer.port}/#/login`]);
       assert.equal(await live.state.controller.canGoBack(), false);
@@ -277,19 +275,17 @@ describe("the host's toast", () => {
   it("replaces a toast at once and brings it back after a page load", () =>
     withLiveApp(async (live) => {
       await live.app.surface.showToast("first");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitFor(async () => (await toastBox(live))?.text === "first", "the first toast in the page");
       await live.app.surface.showToast("second");
       const replaced = await toastBox(live);
       assert.equal(replaced?.text, "second");
       assert.equal(replaced.opacity, 1, "a replacement shows without fading in");
-      const from = live.lines.length;
+      const loads = live.loads.length;
       await live.state.controller.runJavascript("location.reload()");
-      await live.waitForLine((line) => line === "....page change end......", from);
-      await waitFor(() => live.lines.length > 0, "lines");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.equal((await toastBox(live))?.text, "second");
-      await new Promise((resolve) => setTimeout(resolve, 2600));
-      assert.equal(await toastBox(live), null);
+      await live.waitForPage({ from: loads });
+      await waitFor(async () => (await toastBox(live))?.text === "second", "the toast back in the reloaded page", 10_000);
+      // It still goes when its time is up, the reload having cut none of it short nor made it stay.
+      await waitFor(async () => (await toastBox(live)) === null, "the toast gone after its time", 15_000);
     }));
 });
 

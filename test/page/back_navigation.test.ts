@@ -35,7 +35,7 @@ describe("exit rule on back requests", () => {
   for (const { route, gaps, expect } of cases) {
     it(`on ${JSON.stringify(route)} after ${gaps.join(", ")} µs: ${expect.join(", ")}`, () =>
       withApp(async (app) => {
-        app.state.currentRoute = route;
+        app.post("change_url", route);
         const seen: string[] = [];
         for (const gap of gaps) {
           const before = effects(app);
@@ -50,11 +50,11 @@ describe("exit rule on back requests", () => {
 
   it("counts the window from the latest counted request across route changes", () =>
     withApp(async (app) => {
-      app.state.currentRoute = "/login";
+      app.post("change_url", "/login");
       await back(app);
-      app.state.currentRoute = "/home";
+      app.post("change_url", "/home");
       await back(app, 300_000); // not counted
-      app.state.currentRoute = "/a/login";
+      app.post("change_url", "/a/login");
       await back(app, 300_000);
       assert.equal(app.platform.pops, 1);
       assert.equal(app.platform.surface.toasts.length, 1);
@@ -63,7 +63,7 @@ describe("exit rule on back requests", () => {
   it("goes back one step and narrows orientations when the view can go back, counting for the exit rule too", () =>
     withApp(async (app) => {
       app.controller.canGoBackAnswer = true;
-      app.state.currentRoute = "/login";
+      app.post("change_url", "/login");
       assert.equal(await back(app), false);
       assert.equal(app.controller.goBacks, 1);
       assert.deepEqual(app.platform.orientations.at(-1), ["portraitUp"]);
@@ -81,14 +81,14 @@ describe("exit rule on back requests", () => {
   it("ends without an answer when can-go-back fails", () =>
     withApp(async (app) => {
       app.controller.canGoBackAnswer = new Error("view gone");
-      app.state.currentRoute = "/login";
+      app.post("change_url", "/login");
       await assert.rejects(app.state.onWillPop(), /view gone/);
       assert.equal(app.platform.surface.toasts.length, 0);
     }));
 
   it("runs waiting back requests in the order of their answers", () =>
     withApp(async (app) => {
-      app.state.currentRoute = "/login";
+      app.post("change_url", "/login");
       const pending: ((answer: boolean) => void)[] = [];
       app.controller.pendingCanGoBack = pending;
       const first = app.state.onWillPop();
@@ -104,7 +104,7 @@ describe("exit rule on back requests", () => {
 
   it("reaches onWillPop from the surface's back request, and never lets the page go", () =>
     withApp(async (app) => {
-      app.state.currentRoute = "/login";
+      app.post("change_url", "/login");
       app.platform.surface.pressBack();
       await settle();
       assert.deepEqual(app.platform.surface.toasts, [EXIT_TOAST]);
@@ -144,7 +144,7 @@ describe("edge swipe", () => {
 
   it("counts as a back request on the login route: toast then close, each followed by the move script", () =>
     withApp(async (app) => {
-      app.state.currentRoute = "/login";
+      app.post("change_url", "/login");
       const swipe = (): void => {
         app.state.onPointerDown(at(5));
         app.state.onPointerMove(at(120));

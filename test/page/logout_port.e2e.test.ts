@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { launchLiveApp, PAGE_END, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, type LiveApp } from "../helpers/desktop.ts";
 import { makeAppDir } from "../helpers/fixture.ts";
 import { otherUserUnavailable, runAsOtherUser } from "../helpers/other_user.ts";
 
@@ -42,17 +42,18 @@ describe("a logout with another local user waiting for the old port", { skip: ot
       const grabber = runAsOtherUser(process.execPath, [GRABBER, String(oldPort)]);
       try {
         await grabber.waitForOutput(/TRYING\n/);
-        let linesWhenBound = -1;
+        let loadsWhenBound = -1;
         grabber.child.stdout?.on("data", () => {
-          if (linesWhenBound < 0 && /BOUND 127\.0\.0\.1 /.test(grabber.output())) linesWhenBound = live.lines.length;
+          if (loadsWhenBound < 0 && /BOUND 127\.0\.0\.1 /.test(grabber.output())) loadsWhenBound = live.loads.length;
         });
-        const from = live.lines.length;
+        const from = live.loads.length;
         await live.page.evaluate(() => (window as unknown as Record<string, { postMessage(text: string): void }>).login_app?.postMessage('{"action":"logout"}'));
-        const newUrl = await live.waitForLine((line) => /^http:\/\/localhost:\d+\/#\/home$/.test(line) && !line.includes(`:${oldPort}/`), from);
-        const finished = live.lines.indexOf(PAGE_END, live.lines.indexOf(newUrl, from));
+        const loaded = await live.waitForPage({ from, match: (url) => /^http:\/\/localhost:\d+\/#\/home$/.test(url) && !url.includes(`:${oldPort}/`), timeoutMs: 20_000 });
+        const newUrl = loaded.url;
+        const finished = live.loads.indexOf(loaded);
         // The app lets the port go once the new page has loaded; the other user then gets it.
         await grabber.waitForOutput(/BOUND 127\.0\.0\.1 /);
-        assert.ok(finished >= 0 && linesWhenBound > finished, `round ${round}: the other user bound port ${oldPort} before the new page had loaded`);
+        assert.ok(finished >= 0 && loadsWhenBound > finished, `round ${round}: the other user bound port ${oldPort} before the new page had loaded`);
         // A request of the new page, answered, so the old port's last chance has passed too.
         assert.equal(await live.page.evaluate(async () => (await fetch("/js/poll.js")).status), 200);
         grabber.child.stdin?.end();

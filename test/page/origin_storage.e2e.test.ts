@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, postFromPage, type LiveApp } from "../helpers/desktop.ts";
 import { makeAppDir } from "../helpers/fixture.ts";
 
 // Every load leaves something in each kind of per-origin storage, then says so.
@@ -76,11 +76,12 @@ describe("what each origin leaves in the browser", () => {
     await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`));
     for (let round = 0; round < 20; round++) {
       const from = live.lines.length;
+      const loads = live.loads.length;
       left.push(`http://localhost:${live.state.webServer.port}`);
       await postFromPage(live, "login_app", '{"action":"logout"}');
       // Each round clears an origin while the next fills its own: slow on a busy machine, so the waits are long.
       await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`) && !left.includes(`http://localhost:${live.state.webServer.port}`), from, 30_000);
-      await live.waitForLine((line) => line === PAGE_END, from, 30_000);
+      await live.waitForPage({ from: loads, match: (url) => !left.some((origin) => url.startsWith(`${origin}/`)), timeoutMs: 30_000 });
     }
     // Each origin's storage is cleared once the page has moved on from it.
     for (const origin of left) assert.equal(await usage(origin), 0, origin);

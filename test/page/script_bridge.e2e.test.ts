@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { makeAppDir } from "../helpers/fixture.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
 import { probe } from "../helpers/http_client.ts";
-import { launchLiveApp, PAGE_END, pageCaughtUp, postFromPage, spawnApp, tempDir, type LiveApp } from "../helpers/desktop.ts";
+import { launchLiveApp, pageCaughtUp, postFromPage, spawnApp, tempDir, type LiveApp } from "../helpers/desktop.ts";
 
 const LINE = "get message from JS, message is: ";
 
@@ -32,15 +32,13 @@ function storedOnDisk(live: LiveApp): Record<string, string> {
  */
 async function open(live: LiveApp, path: string): Promise<void> {
   const url = `http://localhost:${live.state.webServer.port}/${path}`;
-  const from = live.lines.length;
+  const loads = live.loads.length;
   const sameDocument = live.page.url().split("#")[0] === url.split("#")[0];
   await live.state.controller.loadUrl(url);
   if (sameDocument) await live.state.controller.runJavascript("location.reload()"); // a hash change alone loads nothing
-  await live.waitForLine((line) => line === url, from);
-  await live.waitForLine((line) => line === PAGE_END, from);
+  await live.waitForPage({ from: loads, match: (finished) => finished === url });
   const last = url.endsWith("/") || url.endsWith("/login") ? "saveUserLoginInfo" : "flutterCallJsMethod";
-  const deadline = Date.now() + 5000;
-  while ((await received(live)).at(-1)?.fn !== last) assert.ok(Date.now() < deadline, `the page never received ${last}`);
+  await live.page.waitForFunction((fn) => (window as unknown as { __received: { fn: string }[] }).__received.at(-1)?.fn === fn, { arg: last, what: `${last} as the page's last call` });
 }
 
 describe("script bridge on the real host", () => {
@@ -155,9 +153,9 @@ describe("script bridge on the real host", () => {
     await live.page.evaluate(() => (document.cookie = "session=abc; path=/"));
     assert.equal((await live.cookies()).length, 1);
     const oldPort = live.state.webServer.port;
-    const from = live.lines.length;
+    const loads = live.loads.length;
     await postFromPage(live, "login_app", '{"action":"logout"}');
-    const newUrl = await live.waitForLine((line) => /^http:\/\/localhost:\d+\/#\/details$/.test(line) && !line.includes(`:${oldPort}/`), from);
+    const { url: newUrl } = await live.waitForPage({ from: loads, match: (url) => /^http:\/\/localhost:\d+\/#\/details$/.test(url) && !url.includes(`:${oldPort}/`), timeoutMs: 20_000 });
     await live.state.logouts;
     assert.deepEqual(await live.cookies(), []);
     assert.equal(await probe(oldPort), "ECONNREFUSED");
@@ -176,10 +174,11 @@ describe("script bridge on the real host", () => {
       const channel = (window as unknown as Record<string, { postMessage(text: string): void }>).login_app;
       for (let i = 0; i < 5; i++) channel?.postMessage(JSON.stringify({ action: "out", i }));
     });
-    await waitFor(() => ports.length >= 6, "five restarts");
+    // Each restart binds a port and reloads the page: slow on a busy machine.
+    await waitFor(() => ports.length >= 6, "five restarts", 30_000);
     const last = live.state.webServer.port;
-    // The ports left stay the app's until a page of the last origin has loaded.
-    await live.waitForLine((line) => line.startsWith(`http://localhost:${last}/`));
+    // Each logout lets its old port go once the page has reloaded on the new one.
+    await live.waitForPage({ match: (url) => url.startsWith(`http://localhost:${last}/`), timeoutMs: 20_000 });
     await live.state.logouts;
     const states = await Promise.all(ports.map((port) => probe(port)));
     assert.deepEqual(states, ports.map((port) => (port === last ? "connected" : "ECONNREFUSED")));

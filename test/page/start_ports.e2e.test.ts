@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { crowdedNetworkUnavailable, PORT_RANGE, spawnInCrowdedNetwork, type Held } from "../helpers/crowded_network.ts";
 import { waitFor } from "../helpers/fake_platform.ts";
-import { PAGE_END, processesMentioning, REPO, tempDir } from "../helpers/desktop.ts";
+import { pagePost, processesMentioning, REPO, tempDir } from "../helpers/desktop.ts";
 import { accountEnv, asAccount, freshHome, giveToAccount } from "../helpers/ordinary_user.ts";
 
 const CHILD_APP = join(REPO, "test", "helpers", "child_app.ts");
@@ -47,12 +47,14 @@ describe("a start beside another user holding the ports", { skip: crowdedNetwork
     try {
       const app = appBeside("::1", "odd", dataDir);
       try {
-        await waitFor(() => app.output().includes(PAGE_END), "the first page", 30_000);
+        // The sample page posts its version as it starts; only the app's own origin gets it through.
+        // The address the app reports for the loaded page tells which port served it.
+        await waitFor(() => pagePost("1.0.0").test(app.output()) && /^http:\/\/localhost:\d+\//m.test(app.output()), "the first page's version post and its address", 30_000);
       } finally {
         app.child.kill("SIGTERM");
       }
       assert.equal(await app.exited, 143);
-      // The other user's sockets drop every connection: a page that loaded came from the app.
+      // The other user's sockets drop every connection: a page that posted came from the app.
       const port = Number(/^http:\/\/localhost:(\d+)\//m.exec(app.output())?.[1]);
       assert.ok(port >= PORT_RANGE[0] && port <= PORT_RANGE[1] && port % 2 === 0, `port ${port} is one the other user holds on ::1`);
       assert.doesNotMatch(app.output(), /Another program holds/);

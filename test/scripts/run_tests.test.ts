@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { REPO, tempDir } from "../helpers/desktop.ts";
 
-function runTests(file: string): Promise<{ status: number | null; output: string }> {
+function runTests(file: string, more: NodeJS.ProcessEnv = {}): Promise<{ status: number | null; output: string }> {
   // Without this test's own runner context, which would make the inner runner skip its files.
-  const env = { ...process.env };
+  const env = { ...process.env, ...more };
   delete env.NODE_TEST_CONTEXT;
   const child = spawn(process.execPath, [join(REPO, "scripts", "run-tests.mjs"), file], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
@@ -57,6 +57,27 @@ describe("outer", () => {
     assert.match(output, /^ {4}ok \d+ - runs after it$/m, "the rest of the file still ran");
     assert.match(output, new RegExp(`^# left behind by the run, now ended: 1 process\\n#   pid ${planted}: sleep 1000$`, "m"));
     assert.equal(runningOrGone(planted), false, "the planted process is gone");
+  });
+
+  it("names the test a file was still in when the file ran into its limit", async () => {
+    const dir = tempDir("vaelin-runner-");
+    const file = join(dir, "hangs.test.ts");
+    // The test's own limit is the file's, which started first: node ends the file, not the test.
+    writeFileSync(
+      file,
+      `import { describe, it } from "node:test";
+describe("outer", () => {
+  it("passes first", () => undefined);
+  describe("inner", () => {
+    it("never settles", () => new Promise(() => void setInterval(() => undefined, 1000)));
+  });
+});
+`,
+    );
+    const { status, output } = await runTests(file, { VAELIN_TEST_LIMIT_MS: "10000" });
+    assert.equal(status, 1, output);
+    assert.match(output, /^# timed out: \S*hangs\.test\.ts > outer > inner > never settles \(test timed out after 10000ms; the file was ended at its limit\)$/m, output);
+    assert.doesNotMatch(output, /^# timed out: .*passes first/m, "a finished test is not named");
   });
 
   it("passes a clean run with node's closing lines last", async () => {

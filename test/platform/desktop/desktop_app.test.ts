@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { makeAppDir } from "../../helpers/fixture.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
+import { quietPeriod } from "../../helpers/quiet.ts";
 import { launchLiveApp, postFromPage, processesMentioning, REPO, spawnApp, tempDir } from "../../helpers/desktop.ts";
 
 interface Received {
@@ -41,15 +42,13 @@ describe("the app on the desktop host", () => {
     const live = await launchLiveApp();
     try {
       for (let i = 0; i < 5; i++) live.state.setState(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(live.finishedUrls().length, 1);
+      await quietPeriod(300, "a rebuild reloaded the page", () => live.loads.length === 1);
       await live.page.click("#to-details");
       await waitFor(() => live.state.currentRoute === "/details", "the route");
       void live.state.webServer.close();
       const port = await live.state.webServer.start();
-      await live.waitForLine((line) => line === `http://localhost:${port}/#/details`);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(live.finishedUrls().length, 2, live.finishedUrls().join(" "));
+      await live.waitForPage({ from: 1, match: (url) => url === `http://localhost:${port}/#/details` });
+      await quietPeriod(300, "the restart reloaded the page more than once", () => live.loads.length === 2);
       assert.equal(await live.page.textContent("#route"), "/details");
     } finally {
       await live.stop();
@@ -64,9 +63,10 @@ describe("the app on the desktop host", () => {
       const url = live.page.url();
       assert.match(url, /#\/details$/);
       const from = live.lines.length;
+      const loads = live.loads.length;
       void live.app.window.cdp.send("Page.crash").catch(() => undefined); // never answers: the renderer is gone
       await live.waitForLine((line) => line === `The page's renderer crashed; reopening ${url}`, from);
-      await live.waitForLine((line) => line === url, from);
+      await live.waitForPage({ from: loads, match: (reopened) => reopened === url, timeoutMs: 20_000 });
       assert.equal(live.lines.slice(from).filter((line) => line.includes("crashed")).length, 1);
       await live.page.click("#to-login");
       await waitFor(() => live.state.currentRoute === "/login", "the bridge after the crash");
@@ -138,7 +138,7 @@ describe("the app as a process", () => {
     // The TypeScript loader that runs the sources keeps its cache there; a built app has none.
     const inTemp = (): string[] => readdirSync(temp).filter((name) => !name.startsWith("tsx-"));
     try {
-      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
+      await app.waitForPagePost("1.0.0");
       assert.deepEqual(inTemp(), [], "the browser's temporary folder is outside the data directory");
       app.child.kill("SIGINT");
       assert.equal(await app.exited, 130);
@@ -156,7 +156,7 @@ describe("the app as a process", () => {
     const dataDir = tempDir("vaelin-kill-");
     const app = spawnApp(REPO, dataDir);
     try {
-      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./);
+      await app.waitForPagePost("1.0.0");
       const browser = processesMentioning(dataDir).find((pid) => parentOf(pid) === app.child.pid);
       assert.ok(browser !== undefined, "the browser's main process");
       process.kill(browser, "SIGKILL");

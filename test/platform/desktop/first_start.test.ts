@@ -7,17 +7,17 @@ import { runDesktopApp } from "../../../src/platform/desktop/host.ts";
 import { internAtoms, sync } from "../../../src/platform/desktop/display/x11_client.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
 import { makeAppDir } from "../../helpers/fixture.ts";
-import { launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp } from "../../helpers/desktop.ts";
+import { HANDED_OVER, launchLiveApp, processesMentioning, REPO, spawnApp, tempDir, type ChildApp } from "../../helpers/desktop.ts";
 import { desktopUnavailable } from "../../helpers/x_desktop.ts";
 import { startScreen, type X11Probe } from "../../helpers/x11_fixture.ts";
 import { theAppWindow, within } from "../../helpers/x11_screen.ts";
 
 // Takes "/" as the sample app does, so its load is handed the stored state; asks the protocol
-// until an answer is stored, and answers `ANSWER`.
+// until an answer is stored, and answers `ANSWER`. Says when the app has handed it the device id.
 const page = (answer: string): string => `<!doctype html><title>first day</title><script>
 history.replaceState(null, "", "/");
 window.__saved = [];
-window.flutterCallJsMethod = (id) => { window.__deviceId = id; };
+window.flutterCallJsMethod = (id) => { window.__deviceId = id; window.update_Version.postMessage(${JSON.stringify(HANDED_OVER)}); };
 window.saveUserLoginInfo = (state, protocol) => {
   window.__saved.push([state, protocol]);
   if (protocol === null) window.protol_app.postMessage(${JSON.stringify(answer)});
@@ -68,7 +68,7 @@ describe("a person's first start, headed on a new data directory", { skip: deskt
       const dataDir = join(tempDir("vaelin-first-"), "data");
       const first = spawnApp(appDir, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
       try {
-        await first.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./, 30_000);
+        await first.waitForPagePost(HANDED_OVER);
         await waitFor(() => stored(dataDir).userProtocal === answer, "the answer on disk", 15_000);
         const deviceId = readFileSync(join(dataDir, "device-id"), "utf8").trim();
         await end(first);
@@ -115,7 +115,7 @@ describe("launches that race on a new data directory", () => {
     const dataDir = join(tempDir("vaelin-race-"), "data");
     const launches = Array.from({ length: 4 }, () => spawnApp(app.dir, dataDir));
     try {
-      const running = await Promise.race(launches.map((launch) => launch.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./, 30_000).then(() => launch)));
+      const running = await Promise.race(launches.map((launch) => launch.waitForPagePost(HANDED_OVER).then(() => launch)));
       for (const other of launches.filter((launch) => launch !== running)) {
         assert.equal(await within(other.exited, "a second launch's end"), 1);
         assert.match(other.errors(), /^Vaelin is already running .*data directory/, other.output());

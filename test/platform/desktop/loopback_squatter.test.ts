@@ -3,11 +3,11 @@
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
+import { launchLiveApp, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
+import { quietPeriod } from "../../helpers/quiet.ts";
 import { otherUserUnavailable, runAsOtherUser, type OtherUserProcess } from "../../helpers/other_user.ts";
 
 const SQUATTER = fileURLToPath(new URL("../../helpers/squatter.mjs", import.meta.url));
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("another local user squatting on [::1]", { skip: otherUserUnavailable() }, () => {
   let squatter: OtherUserProcess;
@@ -25,12 +25,14 @@ describe("another local user squatting on [::1]", { skip: otherUserUnavailable()
   it("receives no request and has no post accepted over a start and several logouts", async () => {
     const ports = [live.state.webServer.port];
     for (let i = 0; i < 6; i++) {
-      const from = live.lines.length;
+      const from = live.loads.length;
+      const left = live.state.webServer.port;
       await postFromPage(live, "login_app", '{"action":"logout"}');
-      await live.waitForLine((line) => line === PAGE_END, from);
+      await live.waitForPage({ from, match: (url) => !url.startsWith(`http://localhost:${left}/`), timeoutMs: 20_000 });
       ports.push(live.state.webServer.port);
     }
-    await pause(500);
+    // A request that reached the squatter would show at once; none can be waited for.
+    await quietPeriod(500, "the squatter was sent a request", () => !/HIT/.test(squatter.output()));
     assert.ok(ports.every((port, i) => i === 0 || port !== ports[i - 1]), `each logout moves to another port: ${ports.join(", ")}`);
     assert.doesNotMatch(squatter.output(), /HIT/);
     // The squatter's page posts "squatter" on change_url; none of its posts got through.

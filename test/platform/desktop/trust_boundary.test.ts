@@ -5,10 +5,10 @@ import { after, before, describe, it } from "node:test";
 import { EXIT_TOAST } from "../../../src/page/back_navigation.ts";
 import { pixelAt } from "../../helpers/pixels.ts";
 import { waitFor } from "../../helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
+import { launchLiveApp, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
+import { quietPeriod } from "../../helpers/quiet.ts";
 import { makeAppDir } from "../../helpers/fixture.ts";
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A page server of somebody else's on loopback that counts what reaches it. */
 async function foreignServer(page: string): Promise<{ url: string; hits: string[]; close(): void }> {
@@ -53,8 +53,8 @@ describe("script calls and the document they were checked for", () => {
       await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/go/`);
       await waitFor(() => foreign.hits.filter((hit) => hit === "/").length > round, "the foreign page");
     }
-    await pause(500);
-    assert.deepEqual(foreign.hits.filter((hit) => hit.startsWith("/stolen")), []);
+    // The login info follows a store read, after the load: nothing tells when it would have gone.
+    await quietPeriod(500, "a foreign page was handed the device id or the login", () => !foreign.hits.some((hit) => hit.startsWith("/stolen")));
     assert.equal(foreign.hits.filter((hit) => hit === "/").length, 40);
   });
   it("drops a call checked for the app's document once a foreign page of the same site has committed", async () => {
@@ -110,10 +110,9 @@ describe("page scripts against the host", () => {
     await live.page.evaluate(`document.open();
       document.write("<style>vaelin-toast{display:none!important;opacity:0!important}</style><body>rewritten</body>");
       document.close();`);
-    live.state.currentRoute = "/login";
+    await postFromPage(live, "change_url", "/login");
     await live.page.keyboard.press("Escape");
-    await waitFor(() => live.lines.length > 0, "lines");
-    await pause(400);
+    await waitFor(async () => ((await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { opacity: number } | null)?.opacity === 1, "the exit toast faded in", 10_000);
     const box = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { text: string; opacity: number; width: number } | null;
     assert.equal(box?.text, EXIT_TOAST);
     assert.ok(box.width > 0 && box.opacity > 0.9, JSON.stringify(box));
@@ -123,9 +122,9 @@ describe("page scripts against the host", () => {
   });
 
   it("keeps the host's listeners ahead of the page's after document.open(), for keys and swipes", async () => {
-    const from = live.lines.length;
+    const from = live.loads.length;
     await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/index.html`);
-    await live.waitForLine((line) => line === PAGE_END, from);
+    await live.waitForPage({ from });
     // Nothing to go back to: the back request only counts for the exit rule.
     await live.app.window.cdp.send("Page.resetNavigationHistory");
     for (const rewrite of ["document.open()", "document.write('<body>late write</body>')"]) {
@@ -139,16 +138,17 @@ describe("page scripts against the host", () => {
           addEventListener(type, (event) => event.stopImmediatePropagation(), true);
         }
       })()`);
-      live.state.currentRoute = "/login";
+      await postFromPage(live, "change_url", "/login");
+      // The earlier round's press, less than a second ago, would make this one the exit's second.
       live.state.lastBackPress = undefined;
       await live.page.keyboard.press("Escape");
       await waitFor(() => live.state.lastBackPress !== undefined, `${rewrite}: the back request`);
-      live.state.currentRoute = "/details"; // a swipe on the login route would be the second press and end the app
+      await postFromPage(live, "change_url", "/details"); // a swipe on the login route would be the second press and end the app
       const { cdp } = live.app.window;
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 20, y: 600 }] });
       for (let x = 35; x <= 140; x += 15) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 600 }] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await live.page.waitForFunction(() => (window as unknown as { moved: number }).moved > 0).catch((error: unknown) => {
+      await live.page.waitForFunction(() => (window as unknown as { moved: number }).moved > 0, { what: "the swipe's move call" }).catch((error: unknown) => {
         throw new Error(`${rewrite}: the swipe did not reach the app`, { cause: error });
       });
     }
@@ -171,14 +171,15 @@ describe("page scripts against the host", () => {
          document.body.append(cover); cover.showModal(); })()`,
     ];
     for (const attack of attacks) {
-      const from = live.lines.length;
+      const from = live.loads.length;
       await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/index.html`);
-      await live.waitForLine((line) => line === PAGE_END, from);
+      await live.waitForPage({ from });
       await live.page.evaluate(`document.body.style.background = "#fff"; document.body.innerHTML = ""`);
       await live.app.surface.showToast(EXIT_TOAST);
-      await pause(300); // faded in
+      await waitFor(async () => ((await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { opacity: number } | null)?.opacity === 1, "the toast faded in", 10_000);
       await live.page.evaluate(attack);
-      await pause(100);
+      // The host puts the toast back from its observers, which run before the page's next frames.
+      await live.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const box = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { x: number; y: number; width: number; height: number } | null;
       assert.ok(box !== null && box.width > 0, `${attack}: the toast is gone`);
       const { r, g, b } = await pixelAt(live.page, Math.round(box.x + 6), Math.round(box.y + box.height / 2));
@@ -194,9 +195,9 @@ describe("page scripts against the host", () => {
     try {
       named.state.setState(() => undefined);
       await waitFor(() => builds > 1, "a rebuild");
-      const from = named.lines.length;
+      const from = named.loads.length;
       await named.state.controller.loadUrl(`http://localhost:${named.state.webServer.port}/index.html`);
-      await named.waitForLine((line) => line === PAGE_END, from);
+      await named.waitForPage({ from });
       const seen = await named.page.evaluate(`(() => {
         window.late_channel?.postMessage("late");
         return [typeof window.login_app?.postMessage, [...document.childNodes].filter((node) => node.nodeType === 8).length];
@@ -220,9 +221,9 @@ describe("page scripts against the host", () => {
   });
 
   it("prints page text on one line, with no control sequence reaching the terminal", async () => {
-    const from = live.lines.length;
+    const from = live.loads.length;
     await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/index.html`);
-    await live.waitForLine((line) => line === PAGE_END, from);
+    await live.waitForPage({ from });
     const forged = "v1\n....page change start....\nhttp://evil/\n\u001b]0;owned\u0007\u001b[2J\u009b31m\u2028end";
     const lines = await postFromPage(live, "update_Version", forged);
     assert.deepEqual(lines, [

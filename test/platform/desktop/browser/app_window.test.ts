@@ -155,31 +155,33 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
   });
 
   it("offers to save no password after a sign-in form is sent", async () => {
-    const loaded = live.lines.length;
+    const loaded = live.loads.length;
     await live.page.evaluate(() => void setTimeout(() => (location.href = "/index.html")));
-    await live.waitForLine((line) => line.endsWith("/index.html"), loaded);
+    await live.waitForPage({ from: loaded, match: (url) => url.endsWith("/index.html") });
     const before = desktop.colourShare(appWindow);
     await live.page.focus("#user");
     desktop.xdotool("type", "--delay", "20", "ann");
     await live.page.focus("#password");
     desktop.xdotool("type", "--delay", "20", "a secret 1");
-    const from = live.lines.length;
+    const from = live.loads.length;
     desktop.xdotool("key", "Return");
-    await live.waitForLine((line) => line.includes("/signed-in.html"), from);
+    await live.waitForPage({ from, match: (url) => url.includes("/signed-in.html") });
     await noBubbleOver(before + 0.005);
     await pageGetsKey(false);
   });
 
   it("throttles the page's timers while the window is minimised, as a background tab", async () => {
     await live.page.evaluate(() => void setTimeout(() => (location.href = "/index.html")));
-    await live.page.waitForFunction(() => document.readyState === "complete" && "hiddenTicks" in window);
+    await live.page.waitForFunction(() => document.readyState === "complete" && "hiddenTicks" in window, { what: "the ticking page loaded" });
     desktop.xdotool("windowminimize", "--sync", appWindow);
     try {
       // Three seconds of the page's own time while hidden, told by its own timer.
       const ticks = (): Promise<number[]> => live.page.evaluate(() => (window as unknown as { hiddenTicks: number[] }).hiddenTicks);
-      for (let seen = await ticks(); (seen.at(-1) ?? 0) - (seen[0] ?? 0) < 3000; seen = await ticks()) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+      const spanned = async (): Promise<boolean> => {
+        const seen = await ticks();
+        return (seen.at(-1) ?? 0) - (seen[0] ?? 0) >= 3000;
+      };
+      await waitFor(spanned, "three seconds of the hidden page's own time", 60_000);
       // A 10 ms timer of a shown page ticks about 300 times in three seconds; a hidden one's
       // wake-ups come once a second.
       const seen = await ticks();
@@ -189,6 +191,19 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
     }
   });
 });
+
+/** Whether the page answers a script within `ms`; one in a loop never does. */
+async function answersWithin(live: LiveApp, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  // A page that is gone (the app ended) answers nothing either: no loop to wait for then.
+  const answered = live.page.evaluate("1").then(() => true, () => true);
+  try {
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 describe("a page that stops answering", { skip: desktopUnavailable() }, () => {
   for (const [what, page] of [["in a loop after its load", HANG], ["in a loop with a leave-page question", HANG_GUARDED]] as const) {
@@ -207,7 +222,7 @@ describe("a page that stops answering", { skip: desktopUnavailable() }, () => {
         desktop.xdotool("mousemove", "--window", appWindow, "60", "60", "click", "1");
         // The title goes out before the loop begins (a title set in the looping task itself may never leave the renderer).
         if (!(await titled())) await looping;
-        await new Promise((resolve) => setTimeout(resolve, 300)); // into the loop
+        await waitFor(async () => !(await answersWithin(live, 500)), "the page to stop answering in its loop", 20_000);
         // openbox's Alt+F4 asks the window to close (WM_DELETE_WINDOW), as its close button does.
         desktop.xdotool("key", "alt+F4");
         const gaveUp = new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), 10_000).unref());

@@ -80,8 +80,10 @@ async function openWindow(): Promise<{ browser: ScriptedBrowser; window: Chromiu
   return { browser, window: await ChromiumWindow.open(chromium) };
 }
 
-/** Lets the scripted events reach the window. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
+/** A round trip on the window's session: the browser answers after the events it sent before, so they have reached the window. */
+const settle = async (window: ChromiumWindow): Promise<void> => {
+  await window.cdp.send("Runtime.runIfWaitingForDebugger");
+};
 
 describe("script calls bound to the document that was checked", () => {
   // Each case: the events the browser sends, in order, then where a call for the app's origin may land.
@@ -147,7 +149,7 @@ describe("script calls bound to the document that was checked", () => {
     it(name, async () => {
       const { browser, window } = await openWindow();
       events(browser);
-      await settle();
+      await settle(window);
       await window.evaluateInPage("flutterCallJsMethod('id')", OWN);
       assert.deepEqual(browser.evaluated, lands);
     });
@@ -156,7 +158,7 @@ describe("script calls bound to the document that was checked", () => {
   it("drops a call whose document went away while it was on its way, as no failure", async () => {
     const { browser, window } = await openWindow();
     browser.created(1, "own-1", OWN);
-    await settle();
+    await settle(window);
     browser.evaluateAnswer = "gone";
     const call = window.evaluateInPage("flutterCallJsMethod('id')", OWN);
     browser.created(1, "foreign-1", FOREIGN);
@@ -167,7 +169,7 @@ describe("script calls bound to the document that was checked", () => {
   it("reports a call that failed while its document stayed", async () => {
     const { browser, window } = await openWindow();
     browser.created(1, "own-1", OWN);
-    await settle();
+    await settle(window);
     browser.evaluateAnswer = "gone";
     await assert.rejects(window.evaluateInPage("flutterCallJsMethod('id')", OWN), /Cannot find context/);
   });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import type { ArgbImage } from "../../../../src/platform/desktop/display/png_pixels.ts";
-import { launchLiveApp, PAGE_END, type LiveApp } from "../../../helpers/desktop.ts";
+import { launchLiveApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 import { boxOnScreen, readUntil, screenshot, theAppWindow, within, type Box } from "../../../helpers/x11_screen.ts";
 import { startScreen } from "../../../helpers/x11_fixture.ts";
@@ -27,11 +27,8 @@ async function openDialog(live: LiveApp, kind: "alert" | "confirm" | "prompt", t
 }
 
 async function answers(live: LiveApp, count: number): Promise<unknown[]> {
-  const read = (): Promise<unknown[]> => live.page.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
-  for (let given = await read(); ; given = await read()) {
-    if (given.length >= count) return given;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await live.page.waitForFunction((n) => (window as unknown as { answers: unknown[] }).answers.length >= n, { arg: count, what: `${count} dialog answers` });
+  return live.page.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
 }
 
 describe("the page's dialogs in the app window", { skip: desktopUnavailable() }, () => {
@@ -73,15 +70,14 @@ describe("the page's dialogs in the app window", { skip: desktopUnavailable() },
     for (const [key, leaves] of [["Escape", false], ["Return", true]] as const) {
       const asked = cdp.waitFor("Page.javascriptDialogOpening", ({ type }) => type === "beforeunload");
       const closed = cdp.waitFor("Page.javascriptDialogClosed");
-      const from = live.lines.length;
+      const from = live.loads.length;
       await live.page.evaluate(() => void setTimeout(() => (location.href = "/next.html"), 0));
       await asked;
       desktop.xdotool("key", key);
       assert.equal((await closed).result, leaves);
-      if (leaves) await live.waitForLine((line) => line.endsWith("/next.html"), from);
+      if (leaves) await live.waitForPage({ from, match: (url) => url.endsWith("/next.html") });
       else assert.match(live.page.url(), /\/index\.html$/);
     }
-    await live.waitForLine((line) => line === PAGE_END, live.lines.length - 1);
   });
 });
 
@@ -189,12 +185,12 @@ for (const size of ["800x600", "1366x768"]) {
       for (const [press, leaves] of [["cancel", false], ["ok", true]] as const) {
         const asked = cdp.waitFor("Page.javascriptDialogOpening", ({ type }) => type === "beforeunload");
         const closed = cdp.waitFor("Page.javascriptDialogClosed");
-        const from = live.lines.length;
+        const from = live.loads.length;
         await live.page.evaluate(() => void setTimeout(() => (location.href = "/next.html"), 0));
         await asked;
         click((await shownWhole(`leave-page question, ${press}`, ["ok", "cancel"]))[press] as Box);
         assert.equal((await within(closed, `the leave-page question to close on ${press}`)).result, leaves);
-        if (leaves) await live.waitForLine((line) => line.endsWith("/next.html"), from);
+        if (leaves) await live.waitForPage({ from, match: (url) => url.endsWith("/next.html") });
         else assert.match(live.page.url(), /\/index\.html$/);
       }
     });
@@ -210,11 +206,12 @@ describe("the page's dialogs with no window", () => {
 
   it("are each dismissed with one line naming the kind", async () => {
     const from = live.lines.length;
+    const loads = live.loads.length;
     for (const kind of ["alert", "confirm", "prompt"] as const) await openDialog(live, kind, `a ${kind}`);
     assert.deepEqual(await answers(live, 3), [null, false, null]);
     await live.page.evaluate(() => (window as unknown as { guard(): void }).guard());
     await live.page.evaluate(() => void setTimeout(() => (location.href = "/next.html"), 0));
-    await live.waitForLine((line) => line.endsWith("/next.html"), from);
+    await live.waitForPage({ from: loads, match: (url) => url.endsWith("/next.html") });
     const dialogLines = live.lines.slice(from).filter((line) => /dialog/.test(line));
     assert.equal(dialogLines.length, 4, dialogLines.join("\n"));
     for (const [index, kind] of ["alert", "confirm", "prompt", "beforeunload"].entries()) assert.match(dialogLines[index] ?? "", new RegExp(`\\b${kind}\\b`));

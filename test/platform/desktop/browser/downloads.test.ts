@@ -4,9 +4,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import { fittedName, reserveFor, safeName } from "../../../../src/platform/desktop/browser/downloads.ts";
 import { waitFor } from "../../../helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, tempDir, type LiveApp } from "../../../helpers/desktop.ts";
+import { launchLiveApp, tempDir, type LiveApp } from "../../../helpers/desktop.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 import { pixelAt } from "../../../helpers/pixels.ts";
 
@@ -137,7 +138,10 @@ describe("downloads", () => {
     const notice = (): Promise<unknown> => live.app.window.evaluateInHostWorld(`typeof __vaelinNoticeText === "function" ? __vaelinNoticeText() : null`);
     await waitFor(async () => (await notice()) !== null, "the notice");
     assert.equal(await notice(), `notes (2).txt saved in ${folder}`);
-    assert.deepEqual(await pixelAt(live.page, 206, 890), { r: 38, g: 38, b: 38 }, "no notice drawn at the bottom of the page");
+    // It fades in: its full colour comes a moment after its text, later on a busy machine.
+    let drawn = await pixelAt(live.page, 206, 890);
+    await waitFor(async () => isDeepStrictEqual((drawn = await pixelAt(live.page, 206, 890)), { r: 38, g: 38, b: 38 }), "the notice drawn", 10_000).catch(() => undefined); // the assertion below says what was drawn instead
+    assert.deepEqual(drawn, { r: 38, g: 38, b: 38 }, "no notice drawn at the bottom of the page");
     await live.page.click("#report");
     await lineAbout("report.csv", from);
     assert.deepEqual(live.lines.slice(from), [`Downloaded notes.txt to ${join(folder, "notes (2).txt")}`, `Downloaded report.csv to ${join(folder, "report.csv")}`]);
@@ -150,9 +154,9 @@ describe("downloads", () => {
 
   it("takes one download per action of the user's, none from a frame of another site or from no action", async () => {
     // A fresh document, which nobody has acted on yet.
-    const reloaded = live.lines.length;
+    const reloaded = live.loads.length;
     await live.app.window.cdp.send("Page.reload");
-    await live.waitForLine((line) => line === PAGE_END, reloaded);
+    await live.waitForPage({ from: reloaded });
     const from = live.lines.length;
     await live.app.window.cdp.send("Runtime.evaluate", { expression: `document.getElementById("three").click()` });
     for (const name of ["first.txt", "second.txt", "third.txt"]) assert.equal(await lineAbout(name, from), `Refused the download of ${name}: the user did not ask for it`);

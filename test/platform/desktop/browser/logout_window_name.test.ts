@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { launchLiveApp, PAGE_END, type LiveApp } from "../../../helpers/desktop.ts";
+import { launchLiveApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 
 // The page remembers what it last saw in the window's name, which a page keeps across loads of
@@ -27,15 +27,14 @@ describe("the window's name at a logout", () => {
 
   it("starts the new origin's page with an empty name, and leaves a reload on one origin its own", async () => {
     const oldPort = live.state.webServer.port;
-    const from = live.lines.length;
+    const from = live.loads.length;
     await live.page.evaluate(() => (window as unknown as Record<string, { postMessage(text: string): void }>).login_app?.postMessage('{"action":"logout"}'));
-    const newUrl = await live.waitForLine((line) => /^http:\/\/localhost:\d+\/#\/home$/.test(line) && !line.includes(`:${oldPort}/`), from);
-    await live.waitForLine((line) => line === PAGE_END, live.lines.indexOf(newUrl, from));
+    await live.waitForPage({ from, match: (url) => /^http:\/\/localhost:\d+\/#\/home$/.test(url) && !url.includes(`:${oldPort}/`), timeoutMs: 20_000 });
     assert.equal(await live.page.evaluate(() => (window as unknown as { seenName: string }).seenName), "");
     // A page's own reload is no fresh start: the name it set stays.
-    const reloaded = live.lines.length;
+    const reloaded = live.loads.length;
     await live.app.window.cdp.send("Page.reload");
-    await live.waitForLine((line) => line === PAGE_END, reloaded);
+    await live.waitForPage({ from: reloaded });
     assert.notEqual(await live.page.evaluate(() => (window as unknown as { seenName: string }).seenName), "");
   });
 });

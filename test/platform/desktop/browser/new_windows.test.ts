@@ -113,11 +113,11 @@ describe("addresses outside the app's page, on the real host", () => {
   });
 
   it("loads the app's own origin in the view, and lets a foreign frame open nothing even on a click", async () => {
-    const from = live.lines.length;
+    const loads = live.loads.length;
     await live.page.click("#own");
-    await live.waitForLine((line) => line.endsWith("/second.html#/there"), from);
+    await live.waitForPage({ from: loads, match: (url) => url.endsWith("/second.html#/there") });
     await live.page.evaluate(() => void window.open("/index.html", "_blank"));
-    await live.waitForLine((line) => line.endsWith("/index.html"), from);
+    await live.waitForPage({ from: loads, match: (url) => url.endsWith("/index.html") });
     await live.page.evaluate((url) => {
       const frame = Object.assign(document.createElement("iframe"), { src: url, style: "position:fixed;left:0;top:0;width:300px;height:200px" });
       document.body.prepend(frame);

@@ -4,7 +4,7 @@ import { EXIT_TOAST } from "../../../../src/page/back_navigation.ts";
 import type { ChromiumWindow } from "../../../../src/platform/desktop/browser/chromium_window.ts";
 import { DesktopToast } from "../../../../src/platform/desktop/browser/toast.ts";
 import { decodePng } from "../../../../src/platform/desktop/display/png_pixels.ts";
-import { launchLiveApp, PAGE_END, type LiveApp } from "../../../helpers/desktop.ts";
+import { launchLiveApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { waitFor } from "../../../helpers/fake_platform.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 
@@ -71,6 +71,8 @@ async function drawnToast(live: LiveApp, what: string): Promise<Drawn> {
   type Box = { x: number; y: number; width: number; height: number; opacity: number } | null;
   const read = (): Promise<Box> => live.app.window.evaluateInHostWorld("__vaelinToastBox()") as Promise<Box>;
   await waitFor(async () => ((await read())?.opacity ?? 0) > 0.99, `${what}: the toast to fade in`);
+  // The host answers a page's zoom at the next frame: read once one has been drawn.
+  await live.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const box = await read();
   if (box === null || box.width < 1 || box.height < 1) throw new Error(`${what}: the toast is gone: ${JSON.stringify(box)}`);
   const clip = { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
@@ -105,9 +107,9 @@ describe("the toast against the page under it", () => {
   });
 
   async function open(path: string): Promise<void> {
-    const from = live.lines.length;
+    const from = live.loads.length;
     await live.state.controller.loadUrl(`http://localhost:${live.state.webServer.port}/${path}`);
-    await live.waitForLine((line) => line === PAGE_END, from);
+    await live.waitForPage({ from });
   }
 
   /** Whatever a page does, the toast is an opaque dark box with its text in light pixels: what is wrong with it, if anything. */

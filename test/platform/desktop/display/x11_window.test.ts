@@ -3,28 +3,36 @@ import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { rmSync } from "node:fs";
 import { waitFor } from "../../../helpers/fake_platform.ts";
-import { launchLiveApp, PAGE_END, processesMentioning, REPO, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
+import { HANDED_OVER, launchLiveApp, processesMentioning, spawnApp, tempDir, type ChildApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { xvfbUnavailable } from "../../../helpers/xvfb.ts";
 import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import { openboxUnavailable, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { X11WindowWatch } from "../../../../src/platform/desktop/display/x11_window.ts";
-import { boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
+import { appWatchesWindow, boxOnScreen, edgesApp, edgesAppUnderOpenbox, findEdges, importUnavailable, missingEdges, readUntil, screenshot, theAppWindow, union, windowsOfClass, within } from "../../../helpers/x11_screen.ts";
 
 describe("the headed app window", { skip: xvfbUnavailable() }, () => {
   let screen: Awaited<ReturnType<typeof startScreen>>;
+  // A page that says when the app has handed it the device id.
+  const announcing = edgesApp();
   before(async () => {
     screen = await startScreen("1366x768x24", false);
   });
-  after(() => screen.stop());
+  after(async () => {
+    await screen.stop();
+    announcing.remove();
+  });
 
   it("ends the app as a normal close does when another X client destroys its window", async () => {
     const dataDir = tempDir("vaelin-x11-");
     let app: ChildApp | undefined;
     try {
-      app = spawnApp(REPO, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
-      await app.waitForOutput(/\.\.\.\.page change end\.\.\.\.\.\./, 30_000);
-      screen.probe.X.DestroyWindow(await theAppWindow(screen.probe));
+      app = spawnApp(announcing.dir, dataDir, { VAELIN_HEADLESS: "0", DISPLAY: screen.display });
+      // Up, as a person finds it: the page has loaded and the app has handed it the device id.
+      await app.waitForPagePost(HANDED_OVER);
+      const window = await theAppWindow(screen.probe);
+      await appWatchesWindow(screen.probe, window);
+      screen.probe.X.DestroyWindow(window);
       assert.equal(await app.exited, 0);
       assert.match(app.output(), /应用引擎仍在运行，但已没有宿主视图/);
       await waitFor(() => processesMentioning(dataDir).length === 0, "Chromium to end", 5000);
@@ -161,9 +169,10 @@ describe("the app window under a window manager", { skip: desktopUnavailable() }
     try {
       const window = await theAppWindow(setup.screen.probe);
       const from = live.lines.length;
+      const loads = live.loads.length;
       live.app.window.cdp.send("Page.crash").catch(() => undefined); // the renderer dies before it answers
       await live.waitForLine((line) => line.startsWith("The page's renderer crashed"), from);
-      await live.waitForLine((line) => line === PAGE_END, from, 20_000);
+      await live.waitForPage({ from: loads, timeoutMs: 20_000 });
       const content = await boxOnScreen(setup.screen.probe, window);
       const edges = await readUntil(
         () => findEdges(screenshot(setup.screen.display)),
