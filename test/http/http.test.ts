@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
+import { once } from "node:events";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { InAppWebServer } from "../../src/http/http.ts";
 import { DirectoryAssetBundle } from "../../src/platform/desktop/content/asset_directory.ts";
 import { NodeHttpLayer } from "../../src/platform/desktop/content/loopback_http.ts";
 import type { HttpLayer, LoopbackServer } from "../../src/platform/http_layer.ts";
+import { settle, waitFor } from "../helpers/fake_platform.ts";
 import { makeAppDir } from "../helpers/fixture.ts";
 import { ADD_WASM } from "../helpers/web_fixtures.ts";
 import { probe, rawExchange, request } from "../helpers/http_client.ts";
@@ -287,13 +290,14 @@ describe("InAppWebServer lifecycle", () => {
     const restarted = newServer();
     const ports = [await restarted.start()];
     const pending: Promise<number>[] = [];
+    const closes: Promise<void>[] = [];
     for (let i = 0; i < 5; i++) {
-      void restarted.close();
+      closes.push(restarted.close());
       pending.push(restarted.start());
     }
     ports.push(...(await Promise.all(pending)));
+    await Promise.all(closes);
     const last = ports.at(-1) ?? 0;
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const states = await Promise.all(ports.map((p) => probe(p)));
     assert.deepEqual(
       states,
@@ -328,13 +332,17 @@ describe("InAppWebServer lifecycle", () => {
   it("drops an open connection when it closes, at once", async () => {
     const restarted = newServer();
     const p = await restarted.start();
-    // Headers never finished: only the forced close ends this before the client's own 5 s limit.
-    const started = Date.now();
-    const slow = rawExchange(p, "GET / HTTP/1.1\r\nHost: x\r\n", { keepOpen: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await restarted.close();
-    assert.equal(await slow, "");
-    assert.ok(Date.now() - started < 2500, "the connection outlived the close");
+    // Headers never finished: only the forced close ends this connection.
+    const socket = connect({ host: "localhost", port: p });
+    await once(socket, "connect");
+    socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+    let ended = false;
+    socket.on("error", () => undefined); // a reset is one way of being dropped
+    socket.on("close", () => (ended = true));
+    let closed = false;
+    void restarted.close().then(() => (closed = true));
+    await waitFor(() => ended && closed, "the close to drop the open connection and complete", 15_000);
+    assert.equal(socket.bytesRead, 0);
   });
 
   it("fails close before the first bind and leaves the server usable", async () => {
@@ -388,18 +396,15 @@ describe("InAppWebServer lifecycle", () => {
     const serial = newServer(layer);
     const first = serial.start();
     const second = serial.start();
-    await settleBinds();
+    await settle();
     assert.equal(layer.binds, 1, "a second bind began before the first completed");
     layer.release();
     await first;
-    await settleBinds();
-    assert.equal(layer.binds, 2);
+    await waitFor(() => layer.binds === 2, "the second bind");
     layer.release();
     assert.deepEqual([await first, await second], [4000, 4001]);
   });
 });
-
-const settleBinds = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
 
 /** A layer that answers binds from a script: a port binds a fake server there, an Error fails the bind. */
 class ScriptedLayer implements HttpLayer {

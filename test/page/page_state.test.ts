@@ -79,8 +79,7 @@ describe("page state construction and first build", () => {
     assert.notEqual(first?.javascriptChannels, second?.javascriptChannels);
     void state.webServer.close();
     await state.webServer.start();
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await state.pageReload;
     assert.deepEqual(controller.loads, [`http://localhost:${state.webServer.port}/index.html`]);
     await app.stop();
   });
