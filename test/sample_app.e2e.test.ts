@@ -44,7 +44,7 @@ describe("the sample app, used by hand on the real host", () => {
 
       await live.page.keyboard.press("Escape");
       await waitFor(() => live.state.lastBackPress !== undefined, "the first back request");
-      const toast = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { text: string } | null;
+      const toast = (await live.app.window.worlds.evaluateInHostWorld("__vaelinToastBox()")) as { text: string } | null;
       assert.equal(toast?.text, EXIT_TOAST);
       await live.page.keyboard.pressEndingTheApp("Escape");
       assert.equal(await live.app.ended, 0);

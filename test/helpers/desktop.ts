@@ -226,7 +226,7 @@ export async function pageCaughtUp(live: LiveApp): Promise<void> {
     marker,
   );
   await live.waitForLine((line) => line === MESSAGE_LINE + marker, from);
-  await live.app.window.reportsDelivered();
+  await live.app.window.worlds.reportsDelivered();
 }
 
 /** Processes whose command line mentions `text` (for "no Chromium left behind"). */

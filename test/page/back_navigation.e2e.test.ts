@@ -14,7 +14,7 @@ interface ToastBox {
 }
 
 const toastBox = (live: LiveApp): Promise<ToastBox | null> =>
-  live.app.window.evaluateInHostWorld("__vaelinToastBox()") as Promise<ToastBox | null>;
+  live.app.window.worlds.evaluateInHostWorld("__vaelinToastBox()") as Promise<ToastBox | null>;
 
 async function withLiveApp(body: (live: LiveApp) => Promise<void>): Promise<void> {
   const live = await launchLiveApp();

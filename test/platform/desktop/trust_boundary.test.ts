@@ -112,8 +112,8 @@ describe("page scripts against the host", () => {
       document.close();`);
     await postFromPage(live, "change_url", "/login");
     await live.page.keyboard.press("Escape");
-    await waitFor(async () => ((await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { opacity: number } | null)?.opacity === 1, "the exit toast faded in", 10_000);
-    const box = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { text: string; opacity: number; width: number } | null;
+    await waitFor(async () => ((await live.app.window.worlds.evaluateInHostWorld("__vaelinToastBox()")) as { opacity: number } | null)?.opacity === 1, "the exit toast faded in", 10_000);
+    const box = (await live.app.window.worlds.evaluateInHostWorld("__vaelinToastBox()")) as { text: string; opacity: number; width: number } | null;
     assert.equal(box?.text, EXIT_TOAST);
     assert.ok(box.width > 0 && box.opacity > 0.9, JSON.stringify(box));
     const shot = await live.page.screenshot({ clip: { x: 106, y: 407, width: 200, height: 100 } });
@@ -176,11 +176,11 @@ describe("page scripts against the host", () => {
       await live.waitForPage({ from });
       await live.page.evaluate(`document.body.style.background = "#fff"; document.body.innerHTML = ""`);
       await live.app.surface.showToast(EXIT_TOAST);
-      await waitFor(async () => ((await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { opacity: number } | null)?.opacity === 1, "the toast faded in", 10_000);
+      await waitFor(async () => ((await live.app.window.worlds.evaluateInHostWorld("__vaelinToastBox()")) as { opacity: number } | null)?.opacity === 1, "the toast faded in", 10_000);
       await live.page.evaluate(attack);
       // The host puts the toast back from its observers, which run before the page's next frames.
       await live.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      const box = (await live.app.window.evaluateInHostWorld("__vaelinToastBox()")) as { x: number; y: number; width: number; height: number } | null;
+      const box = (await live.app.window.worlds.evaluateInHostWorld("__vaelinToastBox()")) as { x: number; y: number; width: number; height: number } | null;
       assert.ok(box !== null && box.width > 0, `${attack}: the toast is gone`);
       const { r, g, b } = await pixelAt(live.page, Math.round(box.x + 6), Math.round(box.y + box.height / 2));
       assert.ok(r + g + b < 200, `${attack}: the toast is not drawn (${r},${g},${b})`);

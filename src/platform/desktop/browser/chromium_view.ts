@@ -55,7 +55,7 @@ export class ChromiumController implements WebViewController {
 
   async runJavascript(script: string, origin?: string): Promise<void> {
     // A failure inside the page is the page's; only a failure to run at all rejects.
-    await this.window.evaluateInPage(script, origin);
+    await this.window.worlds.evaluateInPage(script, origin);
   }
 
   async canGoBack(): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { CdpSession } from "./cdp.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { PageWorlds } from "./page_worlds.ts";
-import { BrowserWindow, type WindowBounds } from "./window_bounds.ts";
+import { BrowserWindow } from "./window_bounds.ts";
 import type { ChromiumBrowser } from "./chromium.ts";
 
 /**
@@ -105,31 +105,6 @@ export class ChromiumWindow {
   /** After a crash: the page's settings again for everyone who applies them. */
   pageRecovered(): void {
     for (const listener of this.#pageListeners) listener();
-  }
-
-  /** Runs a script in the top document's own world; see {@link PageWorlds.evaluateInPage}. */
-  evaluateInPage(expression: string, origin?: string): Promise<void> {
-    return this.worlds.evaluateInPage(expression, origin);
-  }
-
-  /** Evaluates an expression in the host's world of the current document. */
-  evaluateInHostWorld(expression: string): Promise<unknown> {
-    return this.worlds.evaluateInHostWorld(expression);
-  }
-
-  /** Called whenever a new document's host world is ready (after every page load). */
-  onHostWorldReady(listener: () => void): void {
-    this.worlds.onHostWorldReady(listener);
-  }
-
-  /** The OS window's outer place and size, and its state. */
-  windowBounds(): Promise<WindowBounds> {
-    return this.osWindow.bounds();
-  }
-
-  /** Resolves once every input report heard so far has reached the app. */
-  reportsDelivered(): Promise<void> {
-    return this.worlds.reportsDelivered();
   }
 
   async #attach(): Promise<void> {

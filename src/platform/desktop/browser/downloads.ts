@@ -154,7 +154,7 @@ class DownloadGate {
 /** The host's notice on the page: the file and its folder. */
 async function showNotice(window: ChromiumWindow, text: string): Promise<void> {
   const source = await injectedScript("download_notice");
-  await window.evaluateInHostWorld(`((NOTICE) => {\n${source}\n})(${JSON.stringify({ text, visibleMs: NOTICE_MS })});`);
+  await window.worlds.evaluateInHostWorld(`((NOTICE) => {\n${source}\n})(${JSON.stringify({ text, visibleMs: NOTICE_MS })});`);
 }
 
 /** `xdg-user-dir DOWNLOAD`, else ~/Downloads (also when the user's folder is their home itself). */

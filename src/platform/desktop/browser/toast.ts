@@ -22,7 +22,7 @@ export class DesktopToast {
   ) {
     this.#installed = installToastScript(window);
     this.#installed.catch(reportUnhandled);
-    window.onHostWorldReady(() => this.#restore());
+    window.worlds.onHostWorldReady(() => this.#restore());
   }
 
   async show(text: string): Promise<void> {
@@ -43,7 +43,7 @@ export class DesktopToast {
 
   async #draw(text: string, fadeIn: boolean, visibleMs: number): Promise<unknown> {
     await this.#installed;
-    return this.window.evaluateInHostWorld(`__vaelinShowToast(${JSON.stringify(text)}, ${JSON.stringify({ fadeIn, visibleMs })})`);
+    return this.window.worlds.evaluateInHostWorld(`__vaelinShowToast(${JSON.stringify(text)}, ${JSON.stringify({ fadeIn, visibleMs })})`);
   }
 }
 

@@ -150,7 +150,7 @@ describe("script calls bound to the document that was checked", () => {
       const { browser, window } = await openWindow();
       events(browser);
       await settle(window);
-      await window.evaluateInPage("flutterCallJsMethod('id')", OWN);
+      await window.worlds.evaluateInPage("flutterCallJsMethod('id')", OWN);
       assert.deepEqual(browser.evaluated, lands);
     });
   }
@@ -160,7 +160,7 @@ describe("script calls bound to the document that was checked", () => {
     browser.created(1, "own-1", OWN);
     await settle(window);
     browser.evaluateAnswer = "gone";
-    const call = window.evaluateInPage("flutterCallJsMethod('id')", OWN);
+    const call = window.worlds.evaluateInPage("flutterCallJsMethod('id')", OWN);
     browser.created(1, "foreign-1", FOREIGN);
     await call;
     assert.deepEqual(browser.evaluated, ["own-1"]);
@@ -171,6 +171,6 @@ describe("script calls bound to the document that was checked", () => {
     browser.created(1, "own-1", OWN);
     await settle(window);
     browser.evaluateAnswer = "gone";
-    await assert.rejects(window.evaluateInPage("flutterCallJsMethod('id')", OWN), /Cannot find context/);
+    await assert.rejects(window.worlds.evaluateInPage("flutterCallJsMethod('id')", OWN), /Cannot find context/);
   });
 });

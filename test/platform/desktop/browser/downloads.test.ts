@@ -135,7 +135,7 @@ describe("downloads", () => {
     await live.page.click("#notes");
     await lineAbout("notes", from);
     // Drawn by the host where the page cannot reach it: its world's own record, and the pixels.
-    const notice = (): Promise<unknown> => live.app.window.evaluateInHostWorld(`typeof __vaelinNoticeText === "function" ? __vaelinNoticeText() : null`);
+    const notice = (): Promise<unknown> => live.app.window.worlds.evaluateInHostWorld(`typeof __vaelinNoticeText === "function" ? __vaelinNoticeText() : null`);
     await waitFor(async () => (await notice()) !== null, "the notice");
     assert.equal(await notice(), `notes (2).txt saved in ${folder}`);
     // It fades in: its full colour comes a moment after its text, later on a busy machine.

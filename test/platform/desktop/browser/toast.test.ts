@@ -14,11 +14,13 @@ function fakeWindow(): { window: ChromiumWindow; draws: { text: string; fadeIn: 
   let ready = (): void => undefined;
   const window = {
     cdp: { send: () => Promise.resolve({ identifier: "toast" }) },
-    onHostWorldReady: (listener: () => void) => (ready = listener),
-    evaluateInHostWorld: (expression: string) => {
-      const [, text, options] = /^__vaelinShowToast\((".*"), (\{.*\})\)$/.exec(expression) ?? [];
-      draws.push({ text: JSON.parse(text ?? "null") as string, ...(JSON.parse(options ?? "{}") as { fadeIn: boolean; visibleMs: number }) });
-      return Promise.resolve(undefined);
+    worlds: {
+      onHostWorldReady: (listener: () => void) => (ready = listener),
+      evaluateInHostWorld: (expression: string) => {
+        const [, text, options] = /^__vaelinShowToast\((".*"), (\{.*\})\)$/.exec(expression) ?? [];
+        draws.push({ text: JSON.parse(text ?? "null") as string, ...(JSON.parse(options ?? "{}") as { fadeIn: boolean; visibleMs: number }) });
+        return Promise.resolve(undefined);
+      },
     },
   } as unknown as ChromiumWindow;
   return { window, draws, load: () => ready() };
@@ -69,7 +71,7 @@ interface Drawn {
 /** What the toast looks like once it has faded in: its box's pixels, as drawn over the page. */
 async function drawnToast(live: LiveApp, what: string): Promise<Drawn> {
   type Box = { x: number; y: number; width: number; height: number; opacity: number } | null;
-  const read = (): Promise<Box> => live.app.window.evaluateInHostWorld("__vaelinToastBox()") as Promise<Box>;
+  const read = (): Promise<Box> => live.app.window.worlds.evaluateInHostWorld("__vaelinToastBox()") as Promise<Box>;
   await waitFor(async () => ((await read())?.opacity ?? 0) > 0.99, `${what}: the toast to fade in`);
   // The host answers a page's zoom at the next frame: read once one has been drawn.
   await live.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

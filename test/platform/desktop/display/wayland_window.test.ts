@@ -25,7 +25,7 @@ describe("the app window on a Wayland compositor", { skip: westonUnavailable() }
     const live = await launchLiveApp({ appDir: app.dir, env });
     try {
       const { window, systemChrome } = live.app;
-      const bounds = await window.windowBounds();
+      const bounds = await window.osWindow.bounds();
       assert.ok(bounds.width > 0 && bounds.width <= OUTPUT.width && bounds.height > 0 && bounds.height <= OUTPUT.height, `the window does not fit the output: ${JSON.stringify(bounds)}`);
       // Drawn smaller, so that the phone's 915 rows fit the window's content below Chromium's own frame.
       assert.ok(systemChrome.viewScale < 1 && Math.floor(915 * systemChrome.viewScale) < bounds.height, `scale ${systemChrome.viewScale} for ${JSON.stringify(bounds)}`);
