@@ -12,7 +12,7 @@ const NEW_PORT_TRIES = 8;
 /**
  * The loopback server that answers every request with a packaged file under "assets/www/".
  * Each {@link start} binds a new server on a free port and notifies the listeners once it
- * is ready. The server it replaces keeps its port until {@link closeReplaced} (see
+ * is ready. The server it replaces keeps its port until {@link closeReplacedBefore} names a later one (see
  * {@link ServedPorts}). Every server answers through one {@link contentHandler}.
  */
 export class InAppWebServer extends ChangeNotifier {
@@ -71,12 +71,9 @@ export class InAppWebServer extends ChangeNotifier {
     await this.#ports.closeAll();
   }
 
-  /**
-   * Closes the servers that later binds replaced, keeping the current one: for when no
-   * document of their origins can use them any more.
-   */
-  closeReplaced(): Promise<void> {
-    return this.#ports.closeReplaced();
+  /** Closes the servers replaced before the one on `port` was bound; that one and later ones stay. */
+  closeReplacedBefore(port: number): Promise<void> {
+    return this.#ports.closeOlderThan(port);
   }
 
   async #bind(): Promise<number> {

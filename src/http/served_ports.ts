@@ -2,7 +2,7 @@ import type { LoopbackServer } from "../platform/http_layer.ts";
 
 /**
  * The ports the content server holds: the current server and those that later binds replaced.
- * A replaced one stays open until {@link closeReplaced}: a document of its origin may still be
+ * A replaced one stays open until {@link closeOlderThan} names a later one: a document of its origin may still be
  * making requests, and a port let go is another user's to bind.
  */
 export class ServedPorts {
@@ -20,9 +20,16 @@ export class ServedPorts {
     this.#current = server;
   }
 
-  /** Closes the replaced servers, keeping the current one. */
-  closeReplaced(): Promise<void> {
-    return closeAll(this.#takeReplaced());
+  /**
+   * Closes the replaced servers older than the one on `port`, which stays open (current or
+   * not): a move lets go of what it left without touching a later move's.
+   */
+  closeOlderThan(port: number): Promise<void> {
+    const order = [...this.#replaced, ...(this.#current === undefined ? [] : [this.#current])];
+    const kept = order.findIndex((server) => server.port === port);
+    const older = order.slice(0, Math.max(kept, 0));
+    this.#replaced = this.#replaced.filter((server) => !older.includes(server));
+    return closeAll(older);
   }
 
   /** Closes every server held, the current one included (it stays current, closed). */

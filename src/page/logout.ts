@@ -6,7 +6,7 @@ import type { MyHomePageState } from "./page_state.ts";
 export interface LogoutRun {
   /** Settles once the cookie store is empty; rejects when it could not be emptied (nothing else then happens). */
   readonly cookiesCleared: Promise<void>;
-  /** Settles once every step has ended; never rejects (each step says its own failure). */
+  /** Settles once every step has ended, the old port let go; never rejects (each step says its own failure). */
   readonly done: Promise<void>;
 }
 
@@ -15,23 +15,28 @@ export interface LogoutRun {
  * 1. the cookies are cleared;
  * 2. the content server binds a new port (its notification makes the page reload there, at
  *    its route);
- * 3. that reload has committed, so no document of the old origin is left;
+ * 3. that reload has committed, so no document of the old origin is shown any more;
  * 4. the old origin's data is cleared from the browser view (after the reload, so nothing of
  *    the old page can write it again);
- * 5. the old port is let go (only now: a port let go is another local user's to bind, and the
- *    old page made requests on it until step 3).
- * A logout posted while another runs starts when that one has ended, so each one leaves the
- * origin the one before it moved to.
+ * 5. once a page of the new origin has finished loading, the old port is let go (only then:
+ *    a port let go is another local user's to bind, and what the old page sent on its way out
+ *    may still be arriving).
+ * A logout posted while another runs starts when that one has moved off its port (step 4), so
+ * each one leaves the origin the one before it moved to; a new page that never finishes
+ * loading holds up only its own step 5, whose port the next logout lets go with its own.
  */
 export function logOut(state: MyHomePageState): LogoutRun {
   let cleared!: (outcome: Promise<void>) => void;
   const cookiesCleared = new Promise<void>((resolve) => (cleared = resolve));
-  const done = state.logouts.then(() => runLogout(state, cleared));
-  state.logouts = done;
-  return { cookiesCleared, done };
+  const movedTo = state.logouts.then(() => moveOff(state, cleared));
+  state.logouts = movedTo.then(() => undefined);
+  const done = movedTo.then((port) => (port === undefined ? undefined : letGo(state, port)));
+  state.lastLogout = { cookiesCleared, done };
+  return state.lastLogout;
 }
 
-async function runLogout(state: MyHomePageState, cleared: (outcome: Promise<void>) => void): Promise<void> {
+/** Steps 1 to 4; the new port, or undefined when the page stayed where it was. */
+async function moveOff(state: MyHomePageState, cleared: (outcome: Promise<void>) => void): Promise<number | undefined> {
   const { webServer, platform } = state;
   const leftPort = webServer.port;
   const clearing = state.cookieManager.clearCookies().then(() => undefined);
@@ -39,19 +44,26 @@ async function runLogout(state: MyHomePageState, cleared: (outcome: Promise<void
   try {
     await clearing;
   } catch {
-    return; // the message handler says why; the page stays where it is
+    return undefined; // the message handler says why; the page stays where it is
   }
+  let newPort: number;
   try {
-    await webServer.start();
+    newPort = await webServer.start();
   } catch (error) {
     platform.console.log(oneLine(`The logout cleared the cookies but found no new port (${errorMessage(error)}); the page stays on port ${leftPort}.`));
-    return;
+    return undefined;
   }
   await state.pageReload;
   await state.controller.clearOriginData(`http://localhost:${leftPort}`).catch((error: unknown) => {
     platform.console.log(oneLine(`The logout could not clear what the browser kept for port ${leftPort}: ${errorMessage(error)}`));
   });
-  await webServer.closeReplaced().catch((error: unknown) => {
-    platform.console.log(oneLine(`The logout could not let go of port ${leftPort}: ${errorMessage(error)}`));
+  return newPort;
+}
+
+/** Step 5: the ports left behind go once a page on `port` has finished loading; later moves' stay. */
+async function letGo(state: MyHomePageState, port: number): Promise<void> {
+  await state.pageFinishedOn(`http://localhost:${port}`);
+  await state.webServer.closeReplacedBefore(port).catch((error: unknown) => {
+    state.platform.console.log(oneLine(`The logout could not let go of the ports it left: ${errorMessage(error)}`));
   });
 }

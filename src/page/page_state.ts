@@ -18,6 +18,7 @@ import {
 import { errorMessage, fireAndForget, reportUnhandled } from "../platform/unhandled.ts";
 import { isAbsoluteUri } from "../platform/uri.ts";
 import { exitApp, onPointerDown, onPointerMove, onPointerUp, onWillPop } from "./back_navigation.ts";
+import type { LogoutRun } from "./logout.ts";
 import { loadJavascriptChannel, onPageFinished } from "./script_bridge.ts";
 
 const START_PAGE = "index.html";
@@ -56,8 +57,13 @@ export class MyHomePageState extends State implements LifecycleObserver {
   #reloads = 0;
   /** The reload that the server's latest move started; settles once its load has, and never rejects. */
   pageReload: Promise<void> = Promise.resolve();
-  /** The latest logout's run; the next one starts when it has ended. */
+  /** Settles once the latest logout has moved off its port; the next one starts then. */
   logouts: Promise<void> = Promise.resolve();
+  /** The latest logout, to wait for its end. */
+  lastLogout: LogoutRun | undefined;
+  /** The app's own origins that have had a page finish loading, and who waits for one. */
+  readonly #finishedOrigins = new Set<string>();
+  #finishWaiters: { origin: string; resolve: () => void }[] = [];
 
   constructor(readonly platform: Platform) {
     super();
@@ -196,6 +202,20 @@ export class MyHomePageState extends State implements LifecycleObserver {
         if (!replaced(fallback)) reportUnhandled(fallback);
       });
     }
+  }
+
+  /** A page of `origin`, one of the app's own, has finished loading. */
+  ownPageFinished(origin: string): void {
+    this.#finishedOrigins.add(origin);
+    const waiting = this.#finishWaiters.filter((waiter) => waiter.origin === origin);
+    this.#finishWaiters = this.#finishWaiters.filter((waiter) => waiter.origin !== origin);
+    for (const { resolve } of waiting) resolve();
+  }
+
+  /** Settles once a page of `origin` has finished loading (at once if one has). */
+  pageFinishedOn(origin: string): Promise<void> {
+    if (this.#finishedOrigins.has(origin)) return Promise.resolve();
+    return new Promise((resolve) => this.#finishWaiters.push({ origin, resolve }));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -127,6 +127,7 @@ export async function onPageFinished(state: MyHomePageState, url: string): Promi
   const origin = ownOrigin(state);
   const own = isOwnPage(state, url);
   if (own) {
+    state.ownPageFinished(origin);
     fireAndForget(state.controller.runJavascript(`${PAGE_FUNCTION.deviceId}(${singleQuoted(state.deviceId)})`, origin));
   }
   const { console } = state.platform;

@@ -307,16 +307,20 @@ describe("InAppWebServer lifecycle", () => {
     await restarted.close();
   });
 
-  it("keeps a replaced server serving until closeReplaced, and close takes every port it holds", async () => {
+  it("keeps replaced servers serving until they are let go, only those older than the port named, and close takes every port it holds", async () => {
     const moving = newServer();
     const first = await moving.start();
     const second = await moving.start();
-    assert.equal((await request(first, "/x.css")).body.toString(), "body{}");
-    await moving.closeReplaced();
-    assert.deepEqual([await probe(first), await probe(second)], ["ECONNREFUSED", "connected"]);
     const third = await moving.start();
+    assert.equal((await request(first, "/x.css")).body.toString(), "body{}");
+    // A move to the second port lets go of the first only, though a later move has replaced the second.
+    await moving.closeReplacedBefore(second);
+    assert.deepEqual(await Promise.all([first, second, third].map((p) => probe(p))), ["ECONNREFUSED", "connected", "connected"]);
+    await moving.closeReplacedBefore(third);
+    assert.deepEqual(await Promise.all([second, third].map((p) => probe(p))), ["ECONNREFUSED", "connected"]);
+    const fourth = await moving.start();
     await moving.close();
-    assert.deepEqual(await Promise.all([second, third].map((p) => probe(p))), ["ECONNREFUSED", "ECONNREFUSED"]);
+    assert.deepEqual(await Promise.all([third, fourth].map((p) => probe(p))), ["ECONNREFUSED", "ECONNREFUSED"]);
   });
 
   it("keeps serving on its port when a later bind fails", async () => {
@@ -324,7 +328,7 @@ describe("InAppWebServer lifecycle", () => {
     const moving = newServer(layer);
     await moving.start();
     await assert.rejects(moving.start(), /no port was free/);
-    await moving.closeReplaced();
+    await moving.closeReplacedBefore(4000);
     assert.deepEqual(layer.closed, []);
     assert.equal(moving.port, 4000);
   });
@@ -378,7 +382,7 @@ describe("InAppWebServer lifecycle", () => {
     const moving = newServer(layer);
     assert.equal(await moving.start(), 4000);
     assert.equal(await moving.start(), 4001);
-    await moving.closeReplaced();
+    await moving.closeReplacedBefore(4001);
     assert.equal(await moving.start(), 4002);
     assert.deepEqual(layer.closed, [4000, 4000, 4001]);
   });

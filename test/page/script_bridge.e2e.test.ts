@@ -156,7 +156,7 @@ describe("script bridge on the real host", () => {
     const loads = live.loads.length;
     await postFromPage(live, "login_app", '{"action":"logout"}');
     const { url: newUrl } = await live.waitForPage({ from: loads, match: (url) => /^http:\/\/localhost:\d+\/#\/details$/.test(url) && !url.includes(`:${oldPort}/`), timeoutMs: 20_000 });
-    await live.state.logouts;
+    await live.state.lastLogout?.done;
     assert.deepEqual(await live.cookies(), []);
     assert.equal(await probe(oldPort), "ECONNREFUSED");
     assert.equal(live.page.url(), newUrl);
@@ -179,7 +179,7 @@ describe("script bridge on the real host", () => {
     const last = live.state.webServer.port;
     // Each logout lets its old port go once the page has reloaded on the new one.
     await live.waitForPage({ match: (url) => url.startsWith(`http://localhost:${last}/`), timeoutMs: 20_000 });
-    await live.state.logouts;
+    await live.state.lastLogout?.done;
     const states = await Promise.all(ports.map((port) => probe(port)));
     assert.deepEqual(states, ports.map((port) => (port === last ? "connected" : "ECONNREFUSED")));
     live.state.webServer.removeListener(seen);

@@ -258,8 +258,11 @@ class RecordingLayer implements HttpLayer {
 }
 
 describe("the logout sequence", () => {
-  /** An app whose cookie clears, binds, closes, loads and origin clears all land in one list of events. */
-  async function recordedApp(): Promise<{ app: RunningApp; events: string[]; layer: RecordingLayer }> {
+  /**
+   * An app whose cookie clears, binds, closes, loads and origin clears all land in one list of
+   * events. Each load is reported finished once it has committed, unless `reportLoads` is off.
+   */
+  async function recordedApp(): Promise<{ app: RunningApp; events: string[]; layer: RecordingLayer; reportLoads: (on: boolean) => void }> {
     const events: string[] = [];
     const layer = new RecordingLayer(events);
     const platform = new FakePlatform();
@@ -271,10 +274,12 @@ describe("the logout sequence", () => {
       return had;
     };
     const app = await startApp(platform);
+    let reporting = true;
     const load = app.controller.loadUrl.bind(app.controller);
-    app.controller.loadUrl = (url, options) => {
+    app.controller.loadUrl = async (url, options) => {
       events.push(`load ${url}`);
-      return load(url, options);
+      await load(url, options);
+      if (reporting) app.finish(url);
     };
     const forget = app.controller.clearOriginData.bind(app.controller);
     app.controller.clearOriginData = (origin) => {
@@ -282,35 +287,68 @@ describe("the logout sequence", () => {
       return forget(origin);
     };
     events.length = 0;
-    return { app, events, layer };
+    return { app, events, layer, reportLoads: (on) => (reporting = on) };
   }
 
   /** Posts a logout and waits until its every step has ended. */
   async function logout(app: RunningApp): Promise<void> {
     app.post("login_app", '{"action":"logout"}');
     await settle();
-    await app.state.logouts;
+    await app.state.lastLogout?.done;
   }
 
-  it("clears the cookies, binds a new port, reloads there, then clears the old origin's data and lets its port go", async () => {
-    const { app, events } = await recordedApp();
+  it("clears the cookies, binds a new port, reloads there, clears the old origin's data, and lets its port go once the new page has loaded", async () => {
+    const { app, events, reportLoads } = await recordedApp();
     try {
+      reportLoads(false);
       app.post("change_url", "/home");
       const oldPort = app.state.webServer.port;
       app.controller.heldLoads = [];
       app.post("login_app", '{"action":"logout"}');
       await waitFor(() => app.controller.loads.length === 1, "the reload");
       const newPort = app.state.webServer.port;
-      assert.deepEqual(events, ["cookies cleared", `bound ${newPort}`, `load http://localhost:${newPort}/#/home`]);
+      const newUrl = `http://localhost:${newPort}/#/home`;
+      assert.deepEqual(events, ["cookies cleared", `bound ${newPort}`, `load ${newUrl}`]);
       // Until the new page has committed, the old one is still showing and may make requests.
       await settle();
       assert.equal(await probe(oldPort), "connected");
       assert.deepEqual(app.controller.clearedOrigins, []);
       app.controller.heldLoads[0]?.();
       await app.state.logouts;
-      assert.deepEqual(events.slice(3), [`clear http://localhost:${oldPort}`, `close ${oldPort}`]);
+      assert.deepEqual(events.slice(3), [`clear http://localhost:${oldPort}`]);
+      // Committed, not yet loaded: what the old page sent on its way out may still be arriving.
+      assert.equal(await probe(oldPort), "connected");
+      app.finish(newUrl);
+      await app.state.lastLogout?.done;
+      assert.deepEqual(events.slice(4), [`close ${oldPort}`]);
       assert.equal(await probe(oldPort), "ECONNREFUSED");
       assert.equal(await probe(newPort), "connected");
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("lets no port go for a page that finishes on an origin a later logout has left; that logout's page lets both go", async () => {
+    const { app, reportLoads } = await recordedApp();
+    try {
+      reportLoads(false);
+      const [p0] = [app.state.webServer.port];
+      app.post("login_app", '{"action":"logout"}');
+      await waitFor(() => app.controller.loads.length === 1, "the first reload");
+      const p1 = app.state.webServer.port;
+      await app.state.logouts;
+      app.post("login_app", '{"action":"logout"}');
+      await waitFor(() => app.controller.loads.length === 2, "the second reload");
+      const p2 = app.state.webServer.port;
+      await app.state.logouts;
+      // The first logout's page finishes only now, while the second's is still loading: the page
+      // is still on p1, which must stay, and p0 goes with the second logout's end.
+      app.finish(`http://localhost:${p1}/index.html`);
+      await settle();
+      assert.deepEqual(await Promise.all([p0, p1, p2].map((port) => probe(port))), ["connected", "connected", "connected"]);
+      app.finish(`http://localhost:${p2}/index.html`);
+      await app.state.lastLogout?.done;
+      assert.deepEqual(await Promise.all([p0, p1, p2].map((port) => probe(port))), ["ECONNREFUSED", "ECONNREFUSED", "connected"]);
     } finally {
       await app.stop();
     }
@@ -323,7 +361,7 @@ describe("the logout sequence", () => {
       app.state.webServer.addListener(() => ports.push(app.state.webServer.port));
       for (let i = 0; i < 3; i++) app.post("login_app", `{"action":"out","i":${i}}`);
       await waitFor(() => ports.length === 4, "three restarts");
-      await app.state.logouts;
+      await app.state.lastLogout?.done;
       const [p0, p1, p2, p3] = ports;
       const round = (from: number | undefined, to: number | undefined): string[] => [
         "cookies cleared",
@@ -351,7 +389,7 @@ describe("the logout sequence", () => {
         app.controller.heldLoads?.[0]?.(new Error("Loading failed: net::ERR_FAILED"));
         await waitFor(() => app.controller.loads.length === 2, "the fallback");
         app.controller.heldLoads?.[1]?.();
-        await app.state.logouts;
+        await app.state.lastLogout?.done;
       });
       const newPort = app.state.webServer.port;
       assert.deepEqual(app.controller.loads, [`http://localhost:${newPort}/#/home`, `http://localhost:${newPort}/index.html`]);
