@@ -1,5 +1,5 @@
 import { oneLine } from "../platform/text.ts";
-import { errorMessage } from "../platform/unhandled.ts";
+import { errorMessage, reportUnhandled } from "../platform/unhandled.ts";
 import type { MyHomePageState } from "./page_state.ts";
 
 /** One logout as it runs: its first step, which the message handler waits for, and its end. */
@@ -29,8 +29,12 @@ export function logOut(state: MyHomePageState): LogoutRun {
   let cleared!: (outcome: Promise<void>) => void;
   const cookiesCleared = new Promise<void>((resolve) => (cleared = resolve));
   const movedTo = state.logouts.then(() => moveOff(state, cleared));
-  state.logouts = movedTo.then(() => undefined);
-  const done = movedTo.then((port) => (port === undefined ? undefined : letGo(state, port)));
+  // A logout that fails outright (reported below) must not stop every later one.
+  state.logouts = movedTo.then(
+    () => undefined,
+    () => undefined,
+  );
+  const done = movedTo.then((port) => (port === undefined ? undefined : letGo(state, port))).catch(reportUnhandled);
   state.lastLogout = { cookiesCleared, done };
   return state.lastLogout;
 }
