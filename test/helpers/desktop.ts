@@ -111,8 +111,7 @@ export async function launchLiveApp(
       dataDir,
       // A display given either way makes the window headed: an X11 one, or a Wayland one in `env`.
       headless: options.display === undefined && options.env === undefined,
-      ...(options.env === undefined ? {} : { env: options.env }),
-      ...(options.display === undefined ? {} : { env: { ...(options.env ?? process.env), DISPLAY: options.display } }),
+      env: options.display === undefined ? options.env : { ...(options.env ?? process.env), DISPLAY: options.display },
       log: (line) => lines.push(line),
       exit: (code) => exits.push(code),
     },
