@@ -7,8 +7,10 @@ import { WINDOW_BINDING } from "./injected/names.ts";
 import { BROWSER_SCHEMES, destinationOf, openOutside, shown } from "./outside_addresses.ts";
 import { countUserActions, userActivation } from "./user_activation.ts";
 
-// Frames of other sites are what the host watches; workers and service workers run as they would.
-const FRAMES_ONLY = [{ type: "iframe" }];
+// Frames of other sites are what the host watches. Dedicated workers are attached only to be let
+// go at once: with a wait for the debugger on, the browser holds them even when the filter leaves
+// them out, and a held worker never runs. Shared and service workers are the browser's, not the page's.
+const FRAMES_AND_WORKERS = [{ type: "iframe" }, { type: "worker" }];
 
 interface WindowRequest {
   readonly url: string;
@@ -73,14 +75,23 @@ class OutsideRule {
       if (request !== undefined) this.#windowRequested(request, contexts.pageWorld(executionContextId)).catch((error: unknown) => this.#refused(request.url, `it could not be checked (${String(error)})`));
     });
     page.on("Network.requestWillBeSent", (event) => this.#navigating(event));
-    page.on("Target.attachedToTarget", ({ sessionId }) => void this.#watchForeignFrame(this.app.browser.connection.session(sessionId), source));
+    page.on("Target.attachedToTarget", (attached) => this.#attached(page, attached, source));
     await Promise.all([
       page.send("Runtime.addBinding", { name: WINDOW_BINDING }),
       this.app.worlds.addPageScript(source),
       countUserActions(page),
       page.send("Network.enable"),
-      page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_ONLY }),
+      page.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_AND_WORKERS }),
     ]);
+  }
+
+  /** A target that `parent` auto-attached to: a frame of another site is watched, anything else runs as it would. */
+  #attached(parent: CdpSession, { sessionId, targetInfo, waitingForDebugger }: EventParams<"Target.attachedToTarget">, source: string): void {
+    const target = this.app.browser.connection.session(sessionId);
+    if (targetInfo.type === "iframe") return void this.#watchForeignFrame(target, source);
+    // A worker that ends first has nothing left to run or detach.
+    if (waitingForDebugger) target.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    parent.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
   }
 
   /** A frame of another site, in a process of its own: it asks in vain, but its request never makes a window either. */
@@ -92,7 +103,7 @@ class OutsideRule {
     frame.on("Network.requestWillBeSent", ({ type, request }) => {
       if (type === "Document" && outsideScheme(request.url)) this.#refused(request.url, "a frame of another site asked for it");
     });
-    frame.on("Target.attachedToTarget", ({ sessionId }) => void this.#watchForeignFrame(this.app.browser.connection.session(sessionId), source));
+    frame.on("Target.attachedToTarget", (attached) => this.#attached(frame, attached, source));
     try {
       await Promise.all([
         frame.send("Page.enable"),
@@ -101,7 +112,7 @@ class OutsideRule {
         frame.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }),
         countUserActions(frame),
         frame.send("Network.enable"),
-        frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_ONLY }),
+        frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_AND_WORKERS }),
       ]);
     } catch {
       // The frame went away while it was set up: nothing of it is left to ask.
