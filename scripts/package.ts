@@ -106,18 +106,26 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
  * What the packaging templates are filled with: the app's names, and its texts made safe for
  * where they go (a control field, a desktop entry, roff).
  */
-export function templateNames(identity: AppIdentity): Readonly<Record<"ID" | "NAME" | "CLASS" | "VERSION" | "MAINTAINER" | "SUMMARY" | "COMMENT" | "ROFF_ID" | "ROFF_TITLE" | "ROFF_NAME" | "ROFF_SUMMARY" | "INTRO", string>> {
+export function templateNames(
+  identity: AppIdentity,
+): Readonly<Record<"ID" | "NAME" | "CLASS" | "VERSION" | "MAINTAINER" | "SUMMARY" | "DESKTOP_NAME" | "DESKTOP_COMMENT" | "ROFF_ID" | "ROFF_TITLE" | "ROFF_NAME" | "ROFF_SUMMARY" | "INTRO", string>> {
   const own = identity.id !== VAELIN_ID;
   const summary = identity.description ?? (own ? `${identity.name}, a web application shown as an app` : VAELIN_SUMMARY);
+  const maintainer = identity.maintainer ?? VAELIN_MAINTAINER;
+  // The manifest refuses these already; an identity from anywhere else must not slip one into a file either.
+  for (const [field, text] of [["id", identity.id], ["name", identity.name], ["version", identity.version], ["description", summary], ["maintainer", maintainer]] as const) {
+    if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text)) throw new Error(`The app's ${field} ${JSON.stringify(text)} holds a control character, which would break the package's files`);
+  }
   return {
     ID: identity.id,
     NAME: identity.name,
     CLASS: windowClass(identity),
     VERSION: identity.version,
-    MAINTAINER: identity.maintainer ?? VAELIN_MAINTAINER,
+    MAINTAINER: maintainer,
     // A synopsis starts in lower case and ends without a full stop, as Debian's policy asks.
     SUMMARY: summary.replace(/\.$/, ""),
-    COMMENT: summary,
+    DESKTOP_NAME: desktopEntryText(identity.name),
+    DESKTOP_COMMENT: desktopEntryText(summary),
     ROFF_ID: roff(identity.id),
     ROFF_TITLE: roff(identity.id.toUpperCase()),
     ROFF_NAME: roff(identity.name),
@@ -125,6 +133,11 @@ export function templateNames(identity: AppIdentity): Readonly<Record<"ID" | "NA
     // Its own paragraph, so that a long name never makes a line too long.
     INTRO: own ? ` ${identity.name}:\n a web application that Vaelin shows as an app.\n .\n` : "",
   };
+}
+
+/** A desktop entry's string value: the backslash is its escape character (`\n` there is a line break). */
+function desktopEntryText(text: string): string {
+  return text.replace(/\\/g, "\\\\");
 }
 
 function webAppParagraph(appPath: string, maintainer: string): string {
