@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
 import { defaultIdentity, isManifestIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
-import { windowIconsFromSources } from "./display/source_icons.ts";
+import { sourceIconCache, windowIconsFromSources } from "./display/source_icons.ts";
 import { CHROMIUM_NAMES } from "./browser/chromium_search.ts";
 import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
@@ -18,7 +18,7 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
   const log = consoleLines(process.stdout, process.stderr);
   logUnhandledFailures(log);
   try {
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(appDir, app, log), log }, (platform) => {
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log }, (platform) => {
       registerPlugins(platform);
       return main(platform);
     });
@@ -37,10 +37,10 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
 }
 
 /** From the sources, an app of one's own gets its icon on the window as its build would; undefined for the rest. */
-function sourceWindowIcons(appDir: string, app: LaunchedApp, log: (line: string) => void): string | undefined {
+function sourceWindowIcons(app: LaunchedApp, log: (line: string) => void): string | undefined {
   if (app.built || !isManifestIdentity(app.identity)) return undefined;
   try {
-    return windowIconsFromSources(app.identity, join(appDir, "icons", "apps"));
+    return windowIconsFromSources(app.identity, sourceIconCache());
   } catch (error) {
     log(`The window keeps Vaelin's icon: ${consoleLine(errorMessage(error))}`);
     return undefined;
