@@ -171,9 +171,19 @@ export function templateNames(
     ROFF_TITLE: roff(identity.id.toUpperCase()),
     ROFF_NAME: roff(identity.name),
     ROFF_SUMMARY: roff(summary),
-    // Its own paragraph, so that a long name never makes a line too long.
-    INTRO: own ? ` ${identity.name}:\n a web application that Vaelin shows as an app.\n .\n` : "",
+    INTRO: own ? `${descriptionLines(`${identity.name} is a web application that Vaelin shows as an app.`)}\n .\n` : "",
   };
+}
+
+/** A paragraph of the control file's long description: lines of at most 79 characters, each after a blank. */
+function descriptionLines(text: string): string {
+  const lines: string[] = [];
+  for (const word of text.split(" ")) {
+    const last = lines.length - 1;
+    if (last >= 0 && (lines[last] ?? "").length + 1 + word.length <= 78) lines[last] += ` ${word}`;
+    else lines.push(word);
+  }
+  return lines.map((line) => ` ${line}`).join("\n");
 }
 
 /** A desktop entry's string value: the backslash is its escape character (`\n` there is a line break). */

@@ -155,7 +155,7 @@ describe("an app's own names in the packaging templates", () => {
       const fields = spawnSync("dpkg-deb", ["-f", join(dir, "x.deb")], { encoding: "utf8" }).stdout;
       assert.deepEqual(fields.match(/^[^ \n][^:]*(?=:)/gm), ["Package", "Version", "Architecture", "Maintainer", "Installed-Size", "Depends", "Section", "Priority", "Description"]);
       assert.match(fields, /^Maintainer: Ann \\ Example: x <ann@example\.org>$/m);
-      assert.match(fields, /^Description: does\\t -- things\n Odd\\n; "app" \\:$/m);
+      assert.match(fields, /^Description: does\\t -- things\n Odd\\n; "app" \\ is a web application that Vaelin shows as an app\.$/m);
 
       writeFileSync(join(dir, "my-app.desktop"), fill("vaelin.desktop"));
       const valid = spawnSync("desktop-file-validate", [join(dir, "my-app.desktop")], { encoding: "utf8" });
@@ -177,6 +177,12 @@ describe("an app's own names in the packaging templates", () => {
 
   it("gives Vaelin's own package its own texts, and another app a paragraph that names it", () => {
     assert.equal(templateNames({ ...identity, id: "vaelin", description: undefined }).INTRO, "");
-    assert.equal(templateNames(identity).INTRO, ' .My "odd\\ app":\n a web application that Vaelin shows as an app.\n .\n');
+    assert.equal(templateNames(identity).INTRO, ' .My "odd\\ app" is a web application that Vaelin shows as an app.\n .\n');
+    // A long name wraps the sentence at a word, in lines of at most 80 columns with their blank.
+    const long = templateNames({ ...identity, name: `${"Long ".repeat(11)}Name` }).INTRO.split("\n");
+    assert.deepEqual(long.slice(-2), [" .", ""]);
+    assert.equal(long.slice(0, -2).join("").replaceAll(" ", ""), `${"Long".repeat(11)}NameisawebapplicationthatVaelinshowsasanapp.`);
+    assert.ok(long.every((line) => line.length <= 79 && (line === "" || line.startsWith(" "))), long.join("|"));
+    assert.ok(long.length > 3, "wrapped");
   });
 });
