@@ -178,12 +178,14 @@ export function templateNames(
 /** A paragraph of the control file's long description: lines of at most 79 characters, each after a blank. */
 function descriptionLines(text: string): string {
   const lines: string[] = [];
+  let line = "";
   for (const word of text.split(" ")) {
-    const last = lines.length - 1;
-    if (last >= 0 && (lines[last] ?? "").length + 1 + word.length <= 78) lines[last] += ` ${word}`;
-    else lines.push(word);
+    if (line !== "" && line.length + 1 + word.length > 78) {
+      lines.push(line);
+      line = word;
+    } else line = line === "" ? word : `${line} ${word}`;
   }
-  return lines.map((line) => ` ${line}`).join("\n");
+  return [...lines, line].map((each) => ` ${each}`).join("\n");
 }
 
 /** A desktop entry's string value: the backslash is its escape character (`\n` there is a line break). */
