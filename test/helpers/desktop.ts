@@ -55,6 +55,8 @@ export interface LiveApp {
 export async function launchLiveApp(
   options: {
     appDir?: string;
+    /** A web app's own folder, run as `npm start -- DIR` runs it. */
+    webDir?: string;
     dataDir?: string;
     keepDataDir?: boolean;
     display?: string;
@@ -108,6 +110,7 @@ export async function launchLiveApp(
   const app = await runDesktopApp(
     {
       appDir: options.appDir ?? REPO,
+      ...(options.webDir === undefined ? {} : { webDir: options.webDir }),
       dataDir,
       // A display given either way makes the window headed: an X11 one, or a Wayland one in `env`.
       headless: options.display === undefined && options.env === undefined,
