@@ -56,6 +56,8 @@ export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How long the start may wait for the browser, its window and the first page in all; 30 s when unset. */
   readonly startTimeoutMs?: number;
+  /** With `webDir`: starts the app again once it has ended, for a change of its manifest; unset, the change is only reported. */
+  readonly restart?: () => void;
 }
 
 export interface DesktopApp {
@@ -154,7 +156,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       saveDownloads(window, dataDir, log),
       answerDialogs(window, headless, log),
       // A web app run from the sources with its folder named: its developer's loop.
-      options.webDir === undefined ? undefined : startDeveloperLoop(window, options.webDir, () => assets.relist(), log).then((stop) => teardown.add("stop watching the web app's folder", stop)),
+      options.webDir === undefined ? undefined : startDeveloperLoop(window, options.webDir, { relist: () => assets.relist(), restart: options.restart === undefined ? undefined : () => void app?.end(0).then(options.restart) }, log).then((stop) => teardown.add("stop watching the web app's folder", stop)),
     ]);
     setUp.catch(() => undefined); // heard below
 

@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { main, registerPlugins } from "../../main.ts";
@@ -18,7 +20,8 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
   const log = consoleLines(process.stdout, process.stderr);
   logUnhandledFailures(log);
   try {
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log }, (platform) => {
+    const restart = app.webDir === undefined ? undefined : startAgain;
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log, restart }, (platform) => {
       registerPlugins(platform);
       return main(platform);
     });
@@ -34,6 +37,19 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
     process.stderr.write(`Vaelin could not start: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
   }
+}
+
+/**
+ * The same command again, once this app has ended: a new process reads the changed manifest from
+ * the start. This one waits for it, and ends as it ends.
+ */
+function startAgain(): void {
+  const again = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit" });
+  again.on("error", (error) => {
+    process.stderr.write(`Vaelin could not start again: ${consoleLine(errorMessage(error))}\n`);
+    process.exit(1);
+  });
+  again.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 1 : 128 + osConstants.signals[signal])));
 }
 
 /** From the sources, an app of one's own gets its icon on the window as its build would; undefined for the rest. */

@@ -23,22 +23,31 @@ export function problemLine(text: string, url: string | undefined, origin: strin
   const module = REFUSED_MODULE.exec(text);
   if (module !== null) return `Refused ${shown(url)}: a module script served as ${module[1] === "" ? "no type" : module[1]}; name modules *.js or *.mjs`;
   const status = STATUS.exec(text);
+  // Chromium asks for /favicon.ico by itself, whether the page names an icon or not.
+  if (status !== null && url !== undefined && origin !== undefined && url === `${origin}/favicon.ico`) return undefined;
   if (status !== null) return `${status[1] === "404" ? "Not found" : "Failed"} (${status[1]}): ${shown(url)}`;
   return undefined;
 }
 
-/** The line for an uncaught error: its message and the source line it came from. */
-export function uncaughtLine(details: { text: string; url?: string; lineNumber: number; columnNumber: number; exception?: { description?: string } }, origin: string | undefined): string {
+/**
+ * The line for an uncaught error in a script of the app's own origin: its message and the source
+ * line it came from; undefined for the rest (the browser's own pages, the host's scripts).
+ */
+export function uncaughtLine(details: { text: string; url?: string; lineNumber: number; columnNumber: number; exception?: { description?: string } }, origin: string | undefined): string | undefined {
+  if (origin === undefined || details.url === undefined || !details.url.startsWith(origin + "/")) return undefined;
   const message = (details.exception?.description ?? details.text).split("\n")[0] ?? details.text;
-  const at = details.url === undefined || details.url === "" ? "" : ` at ${origin !== undefined && details.url.startsWith(origin + "/") ? details.url.slice(origin.length) : details.url}:${details.lineNumber + 1}:${details.columnNumber + 1}`;
-  return `Uncaught ${message.replace(/^Uncaught /, "")}${at}`;
+  return `Uncaught ${message.replace(/^Uncaught /, "")} at ${details.url.slice(origin.length)}:${details.lineNumber + 1}:${details.columnNumber + 1}`;
 }
 
-/**
- * Starts the developer's loop on the app's page; `relist` makes the content server take DIR as
- * it is now. The returned function stops watching DIR.
- */
-export async function startDeveloperLoop(window: ChromiumWindow, webDir: string, relist: () => void, log: (line: string) => void): Promise<() => void> {
+export interface DeveloperLoopActions {
+  /** Makes the content server take DIR as it is now. */
+  readonly relist: () => void;
+  /** Ends the app and starts it again, which a change of the manifest needs; unset, the change is only said. */
+  readonly restart: (() => void) | undefined;
+}
+
+/** Starts the developer's loop on the app's page; the returned function stops watching DIR. */
+export async function startDeveloperLoop(window: ChromiumWindow, webDir: string, { relist, restart }: DeveloperLoopActions, log: (line: string) => void): Promise<() => void> {
   const cdp = window.cdp;
   const origin = (): string | undefined => {
     try {
@@ -53,14 +62,19 @@ export async function startDeveloperLoop(window: ChromiumWindow, webDir: string,
     if (line !== undefined) log(line);
   });
   cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
-    if (!window.closing) log(uncaughtLine(exceptionDetails, origin()));
+    const line = window.closing ? undefined : uncaughtLine(exceptionDetails, origin());
+    if (line !== undefined) log(line);
   });
   await cdp.send("Log.enable");
   try {
     return watchForChanges(webDir, (file) => {
     if (window.closing) return;
     if (file === MANIFEST_NAME) {
-      log(`${MANIFEST_NAME} changed: end the app and start it again to take it`);
+      if (restart === undefined) log(`${MANIFEST_NAME} changed: end the app and start it again to take it`);
+      else {
+        log(`${MANIFEST_NAME} changed: starting the app again`);
+        restart();
+      }
       return;
     }
     log(`${file} changed: reloading the page`);

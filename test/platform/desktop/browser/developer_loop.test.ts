@@ -5,8 +5,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { launchLiveApp } from "../../../helpers/desktop.ts";
+import { waitFor } from "../../../helpers/fake_platform.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
-import { problemLine } from "../../../../src/platform/desktop/browser/developer_loop.ts";
+import { problemLine, uncaughtLine } from "../../../../src/platform/desktop/browser/developer_loop.ts";
 
 const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <link rel="stylesheet" href="look.yaml">
@@ -29,7 +30,8 @@ const EXPECTED = [
 describe("npm start -- DIR, for the web app's developer", () => {
   it("prints one line for each file the page could not load and each uncaught error, and reloads the page when a file changes", async () => {
     const app = makeAppDir(FILES);
-    const live = await launchLiveApp({ webDir: app.dir });
+    let restarted = 0;
+    const live = await launchLiveApp({ webDir: app.dir, restart: () => restarted++ });
     try {
       for (const line of EXPECTED) await live.waitForLine((said) => said === line);
       const loads = live.loads.length;
@@ -39,7 +41,10 @@ describe("npm start -- DIR, for the web app's developer", () => {
       await live.waitForPage({ from: loads });
       assert.equal(await live.page.evaluate(() => document.querySelector("h1")?.textContent ?? null), "changed");
       writeFileSync(join(app.dir, "vaelin.json"), "{}");
-      await live.waitForLine((line) => line === "vaelin.json changed: end the app and start it again to take it", from);
+      await live.waitForLine((line) => line === "vaelin.json changed: starting the app again", from);
+      // The app ends first (its data directory and ports let go), then the new start is asked for.
+      await waitFor(() => restarted === 1, "the start again");
+      assert.equal(live.app.window.closing, true);
     } finally {
       await live.stop();
       app.remove();
@@ -60,8 +65,15 @@ describe("npm start -- DIR, for the web app's developer", () => {
     }
   });
 
-  it("says nothing of the browser's other error entries", () => {
+  it("says nothing of what is no fault of the page's files: the browser's own icon request, other entries, errors elsewhere", () => {
+    const origin = "http://localhost:9";
     assert.equal(problemLine("Some other complaint", undefined, undefined), undefined);
+    assert.equal(problemLine("Failed to load resource: the server responded with a status of 404 (Not Found)", `${origin}/favicon.ico`, origin), undefined);
+    assert.equal(problemLine("Failed to load resource: the server responded with a status of 404 (Not Found)", `${origin}/img/favicon.ico`, origin), "Not found (404): /img/favicon.ico");
+    const thrown = { text: "Uncaught", lineNumber: 0, columnNumber: 4, exception: { description: "TypeError: x is not a function\n    at <anonymous>" } };
+    assert.equal(uncaughtLine({ ...thrown, url: `${origin}/js/app.js` }, origin), "Uncaught TypeError: x is not a function at /js/app.js:1:5");
+    assert.equal(uncaughtLine(thrown, origin), undefined, "no address: the host's own evaluation");
+    assert.equal(uncaughtLine({ ...thrown, url: "https://cdn.example/lib.js" }, origin), undefined);
     assert.equal(problemLine("Failed to load resource: the server responded with a status of 500 (Internal Server Error)", "http://localhost:9/x.txt", "http://localhost:9"), "Failed (500): /x.txt");
   });
 });
