@@ -171,7 +171,8 @@ export function templateNames(
     ROFF_TITLE: roff(identity.id.toUpperCase()),
     ROFF_NAME: roff(identity.name),
     ROFF_SUMMARY: roff(summary),
-    INTRO: own ? `${descriptionLines(`${identity.name} is a web application that Vaelin shows as an app.`)}\n .\n` : "",
+    // A description line that starts with "." is a blank line or reserved: the name never starts one.
+    INTRO: own ? `${descriptionLines(`${identity.name.startsWith(".") ? "The app " : ""}${identity.name} is a web application that Vaelin shows as an app.`)}\n .\n` : "",
   };
 }
 

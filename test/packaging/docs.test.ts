@@ -177,7 +177,7 @@ describe("an app's own names in the packaging templates", () => {
 
   it("gives Vaelin's own package its own texts, and another app a paragraph that names it", () => {
     assert.equal(templateNames({ ...identity, id: "vaelin", description: undefined }).INTRO, "");
-    assert.equal(templateNames(identity).INTRO, ' .My "odd\\ app" is a web application that Vaelin shows as an app.\n .\n');
+    assert.equal(templateNames(identity).INTRO, ' The app .My "odd\\ app" is a web application that Vaelin shows as an app.\n .\n', "no line of the description starts with a dot");
     // A long name wraps the sentence at a word, in lines of at most 80 columns with their blank.
     const long = templateNames({ ...identity, name: `${"Long ".repeat(11)}Name` }).INTRO.split("\n");
     assert.deepEqual(long.slice(-2), [" .", ""]);
