@@ -74,7 +74,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     legalComments: "none",
     logLevel: "warning",
     metafile: true,
+    // Written here, not by esbuild's own process: a build stopped by Ctrl+C removes what it made,
+    // and esbuild, stopped by the same signal, would otherwise be writing into it still.
+    write: false,
   });
+  for (const file of result.outputFiles) writeFileSync(file.path, file.contents);
   // The page-side scripts, compiled, where the bundle looks for them next to itself.
   mkdirSync(join(outDir, "injected"));
   for (const name of INJECTED) {

@@ -1,6 +1,6 @@
 // `npm run package [-- DIR]`: dist/<id>_<version>_<arch>.deb from the build, with dpkg's own tools,
 // named as the web app's manifest says (Vaelin's own name without one).
-import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { VAELIN_ID, windowClass, type AppIdentity } from "../src/platform/desktop/app_identity.ts";
@@ -9,6 +9,7 @@ import { debianArchitecture, installedSizeKiB, md5sums, normaliseTree, packDeb, 
 import { bundledLicense, bundledPackagesParagraph, changelogDate, copyrightFile, fillTemplate, gzipForDebian, manDate, runtimeParagraph } from "./packaging/docs.ts";
 import { installIcons, installPngIcons } from "./packaging/icons.ts";
 import { currentRuntime, installStripped } from "./packaging/runtime.ts";
+import { STOP_EXIT_CODES, StoppedBySignal } from "./packaging/stopped.ts";
 import { errorMessage } from "../src/platform/unhandled.ts";
 
 /** Where the app lives once installed, as the launcher script and the man page say. */
@@ -54,15 +55,21 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
   const runtime = currentRuntime();
   const names = templateNames(identity);
 
-  const app = await buildApp({ repoDir, outDir: join(outDir, "app"), webDir: options.webDir });
-  const root = join(outDir, "deb-root");
-  rmSync(root, { recursive: true, force: true });
+  // Everything is made in a folder of this build's own beside the package, and only the finished
+  // package is renamed into place: a build stopped at any point leaves the last good one as it was.
+  mkdirSync(outDir, { recursive: true });
+  removeAbandonedWork(outDir);
+  const work = mkdtempSync(join(outDir, `${WORK_PREFIX}${process.pid}-`));
+  unfinished.add(work);
+  const root = join(work, "root");
   try {
+    const app = await buildApp({ repoDir, outDir: join(work, "app"), webDir: options.webDir });
     const place = (path: string, data: string | Buffer, mode = 0o644): void => {
       mkdirSync(join(root, path, ".."), { recursive: true });
       writeFileSync(join(root, path), data, { mode });
     };
-    cpSync(app.dir, join(root, APP_PATH), { recursive: true });
+    mkdirSync(join(root, APP_PATH, ".."), { recursive: true });
+    renameSync(app.dir, join(root, APP_PATH));
     installStripped(runtime, join(root, APP_PATH, "node"));
     const template = (name: string, values: Readonly<Record<string, string>> = {}): string => fillTemplate(readFileSync(join(packaging, name), "utf8"), { ...names, ...values });
     place(`usr/bin/${PACKAGE}`, template("vaelin.sh"), 0o755);
@@ -94,11 +101,45 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
     place("DEBIAN/control", control.replace("@INSTALLED_SIZE@", String(installedSize)));
     place("DEBIAN/md5sums", md5sums(root));
     normaliseTree(root, epoch);
-    const debPath = join(outDir, `${PACKAGE}_${version}_${architecture}.deb`);
-    packDeb(root, debPath, epoch);
+    const name = `${PACKAGE}_${version}_${architecture}.deb`;
+    packDeb(root, join(work, name), epoch);
+    const debPath = join(outDir, name);
+    renameSync(join(work, name), debPath);
     return { debPath, name: PACKAGE, version, architecture, installedSizeKiB: installedSize };
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    removeWork(work);
+  }
+}
+
+const WORK_PREFIX = ".package-";
+/** Work folders of builds under way in this process, for a signal's handler to remove. */
+const unfinished = new Set<string>();
+
+function removeWork(work: string): void {
+  rmSync(work, { recursive: true, force: true });
+  unfinished.delete(work);
+}
+
+/** Removes what builds under way have made so far; for a signal that ends the process. */
+export function removeUnfinishedWork(): void {
+  for (const work of unfinished) removeWork(work);
+}
+
+/** Work folders that builds killed outright (SIGKILL, a power cut) left behind: their process is gone. */
+function removeAbandonedWork(outDir: string): void {
+  for (const entry of readdirSync(outDir)) {
+    const pid = /^\.package-(\d+)-/.exec(entry)?.[1];
+    if (pid !== undefined && !processAlive(Number(pid))) rmSync(join(outDir, entry), { recursive: true, force: true });
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process lives, under another account.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -106,25 +147,51 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
  * What the packaging templates are filled with: the app's names, and its texts made safe for
  * where they go (a control field, a desktop entry, roff).
  */
-export function templateNames(identity: AppIdentity): Readonly<Record<"ID" | "NAME" | "CLASS" | "VERSION" | "MAINTAINER" | "SUMMARY" | "COMMENT" | "ROFF_ID" | "ROFF_TITLE" | "ROFF_NAME" | "ROFF_SUMMARY" | "INTRO", string>> {
+export function templateNames(
+  identity: AppIdentity,
+): Readonly<Record<"ID" | "NAME" | "CLASS" | "VERSION" | "MAINTAINER" | "SUMMARY" | "DESKTOP_NAME" | "DESKTOP_COMMENT" | "ROFF_ID" | "ROFF_TITLE" | "ROFF_NAME" | "ROFF_SUMMARY" | "INTRO", string>> {
   const own = identity.id !== VAELIN_ID;
   const summary = identity.description ?? (own ? `${identity.name}, a web application shown as an app` : VAELIN_SUMMARY);
+  const maintainer = identity.maintainer ?? VAELIN_MAINTAINER;
+  // The manifest refuses these already; an identity from anywhere else must not slip one into a file either.
+  for (const [field, text] of [["id", identity.id], ["name", identity.name], ["version", identity.version], ["description", summary], ["maintainer", maintainer]] as const) {
+    if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(text)) throw new Error(`The app's ${field} ${JSON.stringify(text)} holds a control character, which would break the package's files`);
+  }
   return {
     ID: identity.id,
     NAME: identity.name,
     CLASS: windowClass(identity),
     VERSION: identity.version,
-    MAINTAINER: identity.maintainer ?? VAELIN_MAINTAINER,
+    MAINTAINER: maintainer,
     // A synopsis starts in lower case and ends without a full stop, as Debian's policy asks.
     SUMMARY: summary.replace(/\.$/, ""),
-    COMMENT: summary,
+    DESKTOP_NAME: desktopEntryText(identity.name),
+    DESKTOP_COMMENT: desktopEntryText(summary),
     ROFF_ID: roff(identity.id),
     ROFF_TITLE: roff(identity.id.toUpperCase()),
     ROFF_NAME: roff(identity.name),
     ROFF_SUMMARY: roff(summary),
-    // Its own paragraph, so that a long name never makes a line too long.
-    INTRO: own ? ` ${identity.name}:\n a web application that Vaelin shows as an app.\n .\n` : "",
+    // A description line that starts with "." is a blank line or reserved: the name never starts one.
+    INTRO: own ? `${descriptionLines(`${identity.name.startsWith(".") ? "The app " : ""}${identity.name} is a web application that Vaelin shows as an app.`)}\n .\n` : "",
   };
+}
+
+/** A paragraph of the control file's long description: lines of at most 79 characters, each after a blank. */
+function descriptionLines(text: string): string {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line !== "" && line.length + 1 + word.length > 78) {
+      lines.push(line);
+      line = word;
+    } else line = line === "" ? word : `${line} ${word}`;
+  }
+  return [...lines, line].map((each) => ` ${each}`).join("\n");
+}
+
+/** A desktop entry's string value: the backslash is its escape character (`\n` there is a line break). */
+function desktopEntryText(text: string): string {
+  return text.replace(/\\/g, "\\\\");
 }
 
 function webAppParagraph(appPath: string, maintainer: string): string {
@@ -157,10 +224,24 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     process.stderr.write(`npm run package: ${args.error}\nUsage: npm run package [-- [--out FOLDER] [DIR]]   (DIR: the web app's folder; the sample when left out)\n`);
     process.exit(2);
   }
+  // Ctrl+C, a closed terminal or a kill: what the build made so far goes, the last package stays.
+  for (const [signal, code] of Object.entries(STOP_EXIT_CODES)) {
+    process.on(signal, () => {
+      removeUnfinishedWork();
+      process.exit(code);
+    });
+  }
   let built: BuiltPackage;
   try {
     built = await makePackage(args);
   } catch (error) {
+    // The work folder is gone already (makePackage's own ending). Ctrl+C reaches the tools the
+    // build runs as well: one stopped by it is the signal's ending, and so is esbuild's service
+    // stopped under us, which only says so once the signal's own handler has had its turn (a
+    // signal is read in the event loop's poll phase, which runs between these two callbacks).
+    if (error instanceof StoppedBySignal) process.exit(STOP_EXIT_CODES[error.signal] ?? 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     process.stderr.write(`npm run package: ${errorMessage(error)}\n`);
     process.exit(1);
   }

@@ -14,6 +14,7 @@ import { PAGE_FUNCTIONS, receivesLoginInfo } from "../../src/page/page_contract.
 import { defaultDataDir, inspectDataDir, UnsafeAncestorError, type DataDirPlan } from "../../src/platform/desktop/data/data_dir.ts";
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
 import { lstatIfPresent, UnsafePathError } from "../../src/platform/desktop/data/private_file.ts";
+import { MANIFEST_NAME, readManifest, VAELIN_ID, type ManifestIdentity } from "../../src/platform/desktop/app_identity.ts";
 
 /** What a row says: only FAIL fails the run (what stops a start or breaks the page); SKIP follows a failure in an earlier row. */
 export type Verdict = "OK" | "FAIL" | "WARN" | "INFO" | "SKIP";
@@ -51,7 +52,10 @@ export async function runDoctor(options: DoctorOptions): Promise<Row[]> {
   const { env, appDir } = options;
   const browser = await browserCheck(env, options.versionTimeLimitMs ?? VERSION_TIME_LIMIT_MS);
   const bundle = webFolder(appDir, options.given ?? false);
-  const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, await displayRow(env), dataDirRow(env), bundle.row];
+  const manifest = bundle.webDir === undefined ? { row: { check: "Manifest", verdict: "SKIP", detail: "not checked: no start page" } as const } : manifestRow(bundle.webDir);
+  // The data directory is the app's own, named by its id: Vaelin's own when the manifest cannot say.
+  const data = manifest.id === undefined && bundle.webDir !== undefined && manifest.row.verdict === "FAIL" ? { check: "Data directory", verdict: "SKIP", detail: "not checked: the manifest names the app" } as const : dataDirRow(env, manifest.id);
+  const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, await displayRow(env), data, bundle.row, manifest.row];
   if (bundle.webDir === undefined) return [...rows, { check: "Isolation", verdict: "SKIP", detail: "not checked: no start page" }, ...skippedPageRows("not checked: no start page")];
   rows.push(isolationRow(bundle.webDir));
   if (browser.path === undefined) return [...rows, ...skippedPageRows("not checked: no usable Chromium")];
@@ -115,13 +119,29 @@ export async function displayRow(env: NodeJS.ProcessEnv): Promise<Row> {
 }
 
 /**
+ * The web app's manifest, read by the very code a start and a package read it with: a problem
+ * that stops them fails here, in their words.
+ */
+export function manifestRow(webDir: string): { row: Row; id?: string } {
+  const check = "Manifest";
+  let manifest: ManifestIdentity | undefined;
+  try {
+    manifest = readManifest(webDir);
+  } catch (error) {
+    return { row: { check, verdict: "FAIL", detail: printable(errorMessage(error)), fix: `correct ${MANIFEST_NAME} as the README's "Shipping your own web app" says` } };
+  }
+  if (manifest === undefined) return { row: { check, verdict: "INFO", detail: `no ${MANIFEST_NAME}: the app runs and is packaged as Vaelin's own` }, id: VAELIN_ID };
+  return { row: { check, verdict: "OK", detail: `${manifest.id} ${manifest.version}: ${printable(manifest.name)} (${manifest.manifest})` }, id: manifest.id };
+}
+
+/**
  * Whether the app's start would take the data directory: the start's own checks, run without
  * creating or changing anything, then whether this user may create and write what the start would.
  */
-export function dataDirRow(env: NodeJS.ProcessEnv): Row {
+export function dataDirRow(env: NodeJS.ProcessEnv, appId: string = VAELIN_ID): Row {
   const check = "Data directory";
-  // The launcher passes VAELIN_DATA_DIR on as it is, even when empty.
-  const dir = resolve(env.VAELIN_DATA_DIR ?? defaultDataDir(env));
+  // The launcher passes VAELIN_DATA_DIR on as it is, even when empty; without it, the app's own folder.
+  const dir = resolve(env.VAELIN_DATA_DIR ?? defaultDataDir(env, appId));
   let plan: DataDirPlan;
   try {
     plan = inspectDataDir(dir);
@@ -207,7 +227,7 @@ function isFile(path: string): boolean {
 }
 
 const LOAD_FIX = "open the start page with npm start (Ctrl+Shift+J shows the console) and fix what stops its load";
-export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Page functions", "Stored login", "Routes", "Page channels"] as const;
+export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Viewport", "Page functions", "Stored login", "Routes", "Page channels"] as const;
 
 function skippedPageRows(why: string, from: (typeof PAGE_ROWS)[number] = "Page load"): Row[] {
   return PAGE_ROWS.slice(PAGE_ROWS.indexOf(from)).map((check) => ({ check, verdict: "SKIP", detail: why }));
@@ -223,13 +243,14 @@ export async function pageRows(webDir: string, browserPath: string, timeLimitMs:
     const fix = error.stage === "browser" ? BROWSER_FIX : error.stage === "server" ? "check that the app folder is readable and loopback networking works" : LOAD_FIX;
     const failed: Row = { check: "Page load", verdict: "FAIL", detail: printable(error.message), fix };
     if (error.seen === undefined) return [failed, ...skippedPageRows("not checked: the start page did not load", "Missing files")];
-    return [failed, missingRow(error.seen.missing), refusedRow(error.seen.refused), errorsRow(error.seen), ...skippedPageRows("not checked: the load did not end", "Page functions")];
+    return [failed, missingRow(error.seen.missing), refusedRow(error.seen.refused), errorsRow(error.seen), ...skippedPageRows("not checked: the load did not end", "Viewport")];
   }
   return [
     { check: "Page load", verdict: "OK", detail: `${pathOf(report.finishedUrl)} finished its load` },
     missingRow(report.missing),
     refusedRow(report.refused),
     errorsRow(report),
+    viewportRow(report.viewport),
     functionsRow(report.defined),
     storedLoginRow(report),
     routesRow(report.routes, report.defined.includes("saveUserLoginInfo")),
@@ -261,6 +282,17 @@ function errorsRow(seen: Pick<LoadReport, "thrown" | "consoleErrors">): Row {
   const logged = seen.consoleErrors.map((text) => `console: ${shown(text)}`);
   if (thrown.length + logged.length === 0) return { check, verdict: "OK", detail: "no error thrown or logged during the load" };
   return { check, verdict: thrown.length > 0 ? "FAIL" : "WARN", detail: [...thrown, ...logged].join("; "), fix: LOAD_FIX };
+}
+
+const VIEWPORT_LINE = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
+/** Without a viewport declaration the page is laid out for a 980 px desktop screen and drawn small. */
+function viewportRow(viewport: string | undefined): Row {
+  const check = "Viewport";
+  const fix = `put ${VIEWPORT_LINE} in the <head> of index.html`;
+  if (viewport === undefined) return { check, verdict: "WARN", detail: "no viewport declaration: the page is laid out 980 px wide and drawn small in the window", fix };
+  if (!/(^|[\s,;])width\s*=\s*device-width\b/i.test(viewport)) return { check, verdict: "WARN", detail: `the viewport declaration "${shown(viewport)}" does not say width=device-width: the page is not laid out to the window's width`, fix };
+  return { check, verdict: "OK", detail: `"${shown(viewport)}"` };
 }
 
 function functionsRow(defined: readonly string[]): Row {

@@ -1,8 +1,8 @@
 // Loads the start page once in headless Chromium from the app's own content server and records
 // what a developer needs before shipping: missing files, refused types, errors, the page contract.
-import { cpSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type BrowserContext, type Page, type Request, type Response } from "playwright-core";
 import { InAppWebServer } from "../../src/http/http.ts";
 import { CHANNELS, PAGE_FUNCTIONS } from "../../src/page/page_contract.ts";
@@ -35,6 +35,8 @@ export interface LoadReport {
   /** The page's address once its load event has run: what the app hands to its page-finished rule. */
   readonly finishedUrl: string;
   readonly defined: readonly string[];
+  /** The content of the page's viewport declaration once loaded; undefined when it has none. */
+  readonly viewport: string | undefined;
   readonly posted: readonly string[];
   /** Every route the page posted on change_url, once each, in order. */
   readonly routes: readonly string[];
@@ -73,7 +75,8 @@ const CHANNEL_STAND_INS = `(() => {
   if (window !== window.top) return;
   const functions = ${JSON.stringify(PAGE_FUNCTIONS)};
   // A task queued from the first load listener runs after every other one.
-  addEventListener("load", () => setTimeout(() => report("loaded", location.href, functions.filter((name) => typeof window[name] === "function"))), { once: true });
+  const viewport = () => document.querySelector('meta[name="viewport" i]')?.getAttribute("content") ?? null;
+  addEventListener("load", () => setTimeout(() => report("loaded", location.href, functions.filter((name) => typeof window[name] === "function"), viewport())), { once: true });
 })();`;
 
 // Chromium's own words for a file it will not use because of its type.
@@ -130,7 +133,7 @@ export async function loadStartPage(options: LoadOptions): Promise<LoadReport> {
     let port: number;
     try {
       // Served as the app serves it, isolated when its manifest asks.
-      const starting = new InAppWebServer(openWebFolder(options.webDir, scratch), new NodeHttpLayer(), { crossOriginIsolated: manifestAsksIsolation(options.webDir) });
+      const starting = new InAppWebServer(DirectoryAssetBundle.openWebApp(options.webDir), new NodeHttpLayer(), { crossOriginIsolated: manifestAsksIsolation(options.webDir) });
       port = await starting.start();
       server = starting;
     } catch (error) {
@@ -185,16 +188,6 @@ async function closed(context: BrowserContext): Promise<boolean> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The bundle the app's content server reads: an app folder's assets/www/, so another folder is copied into one. */
-function openWebFolder(webDir: string, scratch: string): DirectoryAssetBundle {
-  const real = realpathSync(webDir);
-  if (basename(real) === "www" && basename(dirname(real)) === "assets") return DirectoryAssetBundle.open(dirname(dirname(real)));
-  const appDir = join(scratch, "app");
-  // Links stay as written, so those inside the folder still resolve inside the copy.
-  cpSync(real, join(appDir, "assets", "www"), { recursive: true, verbatimSymlinks: true });
-  return DirectoryAssetBundle.open(appDir);
 }
 
 async function launch(executablePath: string, scratch: string): Promise<BrowserContext> {
@@ -298,14 +291,14 @@ async function recordLoad(page: Page, port: number, options: LoadOptions, limit:
     else if (module !== null) moduleTypes.push(module[1] ?? "");
     else if (!STATUS_LINE.test(text)) consoleErrors.push(text);
   });
-  let loaded: (finished: { url: string; defined: string[] }) => void = () => undefined;
-  const finished = new Promise<{ url: string; defined: string[] }>((resolve) => (loaded = resolve));
+  let loaded: (finished: { url: string; defined: string[]; viewport: string | undefined }) => void = () => undefined;
+  const finished = new Promise<{ url: string; defined: string[]; viewport: string | undefined }>((resolve) => (loaded = resolve));
   await page.exposeBinding(REPORT, (source, kind: unknown, ...args: unknown[]) => {
     if (kind === "post" && typeof args[0] === "string" && typeof args[1] === "string") {
       if (!posted.includes(args[0])) posted.push(args[0]);
       if (args[0] === "change_url" && !routes.includes(args[1])) routes.push(args[1]);
     } else if (kind === "loaded" && source.frame === page.mainFrame() && typeof args[0] === "string" && Array.isArray(args[1])) {
-      loaded({ url: args[0], defined: args[1].filter((name): name is string => typeof name === "string") });
+      loaded({ url: args[0], defined: args[1].filter((name): name is string => typeof name === "string"), viewport: typeof args[2] === "string" ? args[2] : undefined });
     }
   });
   await page.addInitScript({ content: CHANNEL_STAND_INS });
@@ -322,8 +315,8 @@ async function recordLoad(page: Page, port: number, options: LoadOptions, limit:
     // The page's own load report ends the wait, not the driver's: a page may reload or leave at any time after it.
     const answer = await limit.race(page.goto(startUrl, { waitUntil: "commit", timeout: 0 }), () => new Error(`no answer within ${within}`));
     if (answer !== null && !answer.ok()) throw new Error(`the start page answered ${answer.status()}`);
-    const { url, defined } = await limit.race(finished, () => new Error(`its load did not end within ${within}`));
-    return { finishedUrl: url, defined, posted: [...posted], routes: [...routes], ...seen() };
+    const { url, defined, viewport } = await limit.race(finished, () => new Error(`its load did not end within ${within}`));
+    return { finishedUrl: url, defined, viewport, posted: [...posted], routes: [...routes], ...seen() };
   } catch (error) {
     const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^page\.goto: /, "");
     throw new PageLoadError(`${startUrl} did not load: ${first}`, "load", seen(), { cause: error });

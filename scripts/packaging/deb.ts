@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, closeSync, lstatSync, openSync, readSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { throwIfStopped } from "./stopped.ts";
 
 /** The commit's time unless SOURCE_DATE_EPOCH says otherwise: every date in the package comes from it. */
 export function sourceDateEpoch(repoDir: string, env: NodeJS.ProcessEnv = process.env): number {
@@ -116,6 +117,7 @@ export function packDeb(root: string, output: string, epochSeconds: number): voi
 export function run(command: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): SpawnSyncReturns<string> {
   const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, ...options });
   if (result.error !== undefined) throw new Error(`${command} could not run: ${result.error.message}`, { cause: result.error });
+  throwIfStopped(command, result);
   if (result.status !== 0) {
     throw new Error(`${command} ${args.join(" ")} failed (exit ${result.status ?? result.signal ?? "?"}): ${(result.stderr || result.stdout).trim()}`);
   }

@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { throwIfStopped } from "./stopped.ts";
 
 /** The bitmap sizes desktops look for, beside the scalable picture. */
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -44,5 +45,6 @@ function renderPng(sourceSvg: string, size: number, out: string): void {
   if (result.error !== undefined) {
     throw new Error(`rsvg-convert could not run (Debian: apt-get install librsvg2-bin): ${result.error.message}`, { cause: result.error });
   }
+  throwIfStopped("rsvg-convert", result);
   if (result.status !== 0) throw new Error(`rsvg-convert failed for ${size}x${size} (exit ${result.status ?? result.signal ?? "?"}): ${result.stderr.trim()}`);
 }

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isSupportedNode, MINIMUM_NODE } from "../node_version.ts";
+import { throwIfStopped } from "./stopped.ts";
 
 export interface Runtime {
   /** The executable, links resolved. */
@@ -39,5 +40,6 @@ export function findNodeLicense(nodePath: string): string {
 export function installStripped(runtime: Runtime, target: string): void {
   const result = spawnSync("strip", ["--remove-section=.comment", "--remove-section=.note", "-o", target, runtime.path], { encoding: "utf8" });
   if (result.error !== undefined) throw new Error(`strip (binutils) could not run: ${result.error.message}`, { cause: result.error });
+  throwIfStopped("strip", result);
   if (result.status !== 0) throw new Error(`strip ${runtime.path} failed (exit ${result.status ?? result.signal ?? "?"}): ${result.stderr.trim()}`);
 }

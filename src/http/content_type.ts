@@ -128,12 +128,15 @@ export function contentTypeHeader(mediaType: string): string {
 }
 
 /**
- * The media type ("type/subtype") for a request path and the file's bytes: leading-byte
- * signatures first, then the extension after the path's last "."; undefined when neither
- * finds one.
+ * The media type ("type/subtype") for a request path and the file's bytes; undefined when
+ * nothing finds one. A text extension (.js, .css, .json, .txt, .svg, .map, ...) decides by
+ * itself: a script that happens to start with "ID3" is still a script. For other names the
+ * leading-byte signatures come first, then the extension after the path's last ".".
  */
 export function lookupContentType(path: string, bytes: Uint8Array): string | undefined {
-  return typeBySignature(bytes) ?? BY_EXTENSION.get(extensionKey(path));
+  const byExtension = BY_EXTENSION.get(extensionKey(path));
+  if (byExtension !== undefined && TEXT_TYPE.test(byExtension)) return byExtension;
+  return typeBySignature(bytes) ?? byExtension;
 }
 
 function typeBySignature(bytes: Uint8Array): string | undefined {

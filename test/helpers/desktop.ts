@@ -55,6 +55,10 @@ export interface LiveApp {
 export async function launchLiveApp(
   options: {
     appDir?: string;
+    /** A web app's own folder, run as `npm start -- DIR` runs it. */
+    webDir?: string;
+    /** With `webDir`: what starts the app again after a change of its manifest. */
+    restart?: () => void;
     dataDir?: string;
     keepDataDir?: boolean;
     display?: string;
@@ -108,6 +112,7 @@ export async function launchLiveApp(
   const app = await runDesktopApp(
     {
       appDir: options.appDir ?? REPO,
+      ...(options.webDir === undefined ? {} : { webDir: options.webDir, restart: options.restart }),
       dataDir,
       // A display given either way makes the window headed: an X11 one, or a Wayland one in `env`.
       headless: options.display === undefined && options.env === undefined,

@@ -142,8 +142,47 @@ describe("an app's own names in the packaging templates", () => {
     }
   });
 
+  it("keeps each text in its field of the control file, the desktop entry and the changelog, as their readers see them", () => {
+    const odd = { ...identity, name: 'Odd\\n; "app" \\', description: "does\\t -- things", maintainer: "Ann \\ Example: x <ann@example.org>" };
+    const names = templateNames(odd);
+    const fill = (template: string, values: Record<string, string> = {}): string => fillTemplate(readFileSync(join(REPO_DIR, "packaging", template), "utf8"), { ...names, ...values });
+    const dir = mkdtempSync(join(tmpdir(), "vaelin-fields-"));
+    try {
+      mkdirSync(join(dir, "root/DEBIAN"), { recursive: true });
+      writeFileSync(join(dir, "root/DEBIAN/control"), fill("control.in", { ARCH: "all", INSTALLED_SIZE: "1", DEPENDS: "chromium" }));
+      const built = spawnSync("dpkg-deb", ["--root-owner-group", "--build", join(dir, "root"), join(dir, "x.deb")], { encoding: "utf8" });
+      assert.equal(built.status, 0, built.stderr);
+      const fields = spawnSync("dpkg-deb", ["-f", join(dir, "x.deb")], { encoding: "utf8" }).stdout;
+      assert.deepEqual(fields.match(/^[^ \n][^:]*(?=:)/gm), ["Package", "Version", "Architecture", "Maintainer", "Installed-Size", "Depends", "Section", "Priority", "Description"]);
+      assert.match(fields, /^Maintainer: Ann \\ Example: x <ann@example\.org>$/m);
+      assert.match(fields, /^Description: does\\t -- things\n Odd\\n; "app" \\ is a web application that Vaelin shows as an app\.$/m);
+
+      writeFileSync(join(dir, "my-app.desktop"), fill("vaelin.desktop"));
+      const valid = spawnSync("desktop-file-validate", [join(dir, "my-app.desktop")], { encoding: "utf8" });
+      if (valid.error === undefined) assert.equal(valid.stdout + valid.stderr, "", "desktop-file-validate has nothing to say");
+      const entry = readFileSync(join(dir, "my-app.desktop"), "utf8");
+      assert.match(entry, /^Name=Odd\\\\n; "app" \\\\$/m, "a backslash is written as the entry's escape for one");
+      assert.match(entry, /^Comment=does\\\\t -- things$/m);
+
+      writeFileSync(join(dir, "changelog"), fill("changelog.in", { DATE: changelogDate(0) }));
+      const parsed = spawnSync("dpkg-parsechangelog", ["-l", join(dir, "changelog"), "-S", "Maintainer"], { encoding: "utf8" });
+      if (parsed.error === undefined) assert.equal(parsed.stdout, "Ann \\ Example: x <ann@example.org>\n", parsed.stderr);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    for (const field of ["name", "description", "maintainer"]) {
+      assert.throws(() => templateNames({ ...odd, [field]: "a\nConflicts: b <c@d.e>" }), /holds a control character/, field);
+    }
+  });
+
   it("gives Vaelin's own package its own texts, and another app a paragraph that names it", () => {
     assert.equal(templateNames({ ...identity, id: "vaelin", description: undefined }).INTRO, "");
-    assert.equal(templateNames(identity).INTRO, ' .My "odd\\ app":\n a web application that Vaelin shows as an app.\n .\n');
+    assert.equal(templateNames(identity).INTRO, ' The app .My "odd\\ app" is a web application that Vaelin shows as an app.\n .\n', "no line of the description starts with a dot");
+    // A long name wraps the sentence at a word, in lines of at most 80 columns with their blank.
+    const long = templateNames({ ...identity, name: `${"Long ".repeat(11)}Name` }).INTRO.split("\n");
+    assert.deepEqual(long.slice(-2), [" .", ""]);
+    assert.equal(long.slice(0, -2).join("").replaceAll(" ", ""), `${"Long".repeat(11)}NameisawebapplicationthatVaelinshowsasanapp.`);
+    assert.ok(long.every((line) => line.length <= 79 && (line === "" || line.startsWith(" "))), long.join("|"));
+    assert.ok(long.length > 3, "wrapped");
   });
 });

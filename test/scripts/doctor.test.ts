@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -122,7 +122,7 @@ describe("npm run doctor on a good setup (the sample app)", { concurrency: true 
       assert.equal(run.code, 0, run.stdout + run.stderr);
       assert.ok(!run.stdout.includes("\u001b"), "no colour when stdout is not a terminal");
       const table = parseTable(run.stdout);
-      assert.deepEqual([...table.keys()], ["Node.js", "Chromium", "Display", "Data directory", "Bundle", "Isolation", ...PAGE_ROWS]);
+      assert.deepEqual([...table.keys()], ["Node.js", "Chromium", "Display", "Data directory", "Bundle", "Manifest", "Isolation", ...PAGE_ROWS]);
       for (const [check, { verdict, fix }] of table) {
         assert.ok(verdict === "OK" || verdict === "INFO", `${check}: ${verdict}`);
         assert.equal(fix, "", `${check} needs no fix`);
@@ -363,7 +363,8 @@ function bundle(files: Record<string, string | Uint8Array>): string {
 
 // The page contract in full and the start page at "/": each case below breaks one thing.
 const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" fill="#183"/></svg>`;
-const BRIDGE = `<script>window.flutterCallJsMethod = () => {}; window.saveUserLoginInfo = () => {}; window.flutterCallJsMoveRoute = () => {};
+const VIEWPORT = `<meta name="viewport" content="width=device-width">`;
+const BRIDGE = `${VIEWPORT}<script>window.flutterCallJsMethod = () => {}; window.saveUserLoginInfo = () => {}; window.flutterCallJsMoveRoute = () => {};
 history.replaceState(null, "", "./");</script>`;
 
 // A wasm module that only imports a shared memory ("env"."memory", limits flag 0x03 at byte 23).
@@ -517,7 +518,7 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
     },
     {
       name: "a page without the bridge",
-      files: () => ({ "index.html": `<!DOCTYPE html><script>update_Version.postMessage("1")</script><p>plain</p>` }),
+      files: () => ({ "index.html": `<!DOCTYPE html>${VIEWPORT}<script>update_Version.postMessage("1")</script><p>plain</p>` }),
       code: 0,
       check: "Page functions",
       verdict: "WARN",
@@ -527,7 +528,7 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
     {
       name: "a page that defines its functions in its load handler while an image is still loading",
       files: () => ({
-        "index.html": `<!DOCTYPE html><script>history.replaceState(null, "", "./");
+        "index.html": `<!DOCTYPE html>${VIEWPORT}<script>history.replaceState(null, "", "./");
           addEventListener("load", () => { window.flutterCallJsMethod = window.saveUserLoginInfo = window.flutterCallJsMoveRoute = () => {}; });</script>
           <img src="${slowImage()}" alt="">`,
       }),
@@ -548,6 +549,66 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       if (item.fix !== undefined) assert.match(found.fix, item.fix);
       const others = [...table].filter(([check, { verdict }]) => check !== item.check && verdict !== "OK" && verdict !== "INFO");
       assert.deepEqual(others, [], "only the broken part is reported");
+    });
+  }
+});
+
+describe("npm run doctor on a web app's manifest and page", { concurrency: true }, () => {
+  const SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8"/></svg>`;
+  const GOOD = { id: "tally", name: "Tally", version: "1.0.0", icon: "tally.svg" };
+  const page = `<!DOCTYPE html>${BRIDGE}`;
+  const packageSays = (dir: string): string => {
+    const result = spawnSync(process.execPath, ["--import", "tsx", join(REPO, "scripts/package.ts"), "--out", join(fresh(), "dist"), dir], { cwd: REPO, encoding: "utf8" });
+    assert.equal(result.status, 1, result.stdout + result.stderr);
+    return result.stderr.replace(/^npm run package: /, "").trimEnd();
+  };
+  const refused: { name: string; manifest: object; files?: Record<string, string> }[] = [
+    { name: "an id that is no package name", manifest: { ...GOOD, id: "Tally" } },
+    { name: "an icon that is missing", manifest: { ...GOOD, icon: "gone.svg" } },
+    { name: "an unknown field", manifest: { ...GOOD, colour: "red" } },
+  ];
+  for (const item of refused) {
+    it(`fails on ${item.name}, in the words the package build stops with`, async () => {
+      const dir = bundle({ "index.html": page, "tally.svg": SVG, "vaelin.json": JSON.stringify(item.manifest) });
+      const run = await runDoctor(["--app-dir", dir], baseEnv(privateDir()));
+      assert.equal(run.code, 1, run.stdout);
+      const table = parseTable(run.stdout);
+      const found = row(table, "Manifest");
+      assert.equal(found.verdict, "FAIL");
+      assert.equal(found.detail, packageSays(dir));
+      assert.match(found.fix, /vaelin\.json/);
+    });
+  }
+
+  it("checks the data directory of the app the manifest names, not Vaelin's", async () => {
+    const dir = bundle({ "index.html": page, "tally.svg": SVG, "vaelin.json": JSON.stringify(GOOD) });
+    const data = privateDir();
+    mkdirSync(join(data, "tally"), { mode: 0o700 });
+    chmodSync(join(data, "tally"), 0o777);
+    const run = await runDoctor(["--app-dir", dir], { PATH: process.env.PATH, HOME: process.env.HOME, XDG_DATA_HOME: data });
+    assert.equal(run.code, 1, run.stdout);
+    const table = parseTable(run.stdout);
+    assert.equal(row(table, "Manifest").verdict, "OK");
+    assert.match(row(table, "Manifest").detail, /^tally 1\.0\.0: Tally /);
+    const found = row(table, "Data directory");
+    assert.equal(found.verdict, "FAIL", run.stdout);
+    assert.match(found.detail, new RegExp(join(data, "tally").replaceAll("/", "\\/")));
+  });
+
+  const viewports: { name: string; head: string; verdict: string; detail: RegExp }[] = [
+    { name: "no viewport declaration", head: "", verdict: "WARN", detail: /^no viewport declaration: the page is laid out 980 px wide/ },
+    { name: "a viewport of a fixed width", head: `<meta name="viewport" content="width=800">`, verdict: "WARN", detail: /"width=800" does not say width=device-width/ },
+    { name: "the device's width", head: `<meta name="Viewport" content="initial-scale=1, width=device-width">`, verdict: "OK", detail: /^"initial-scale=1, width=device-width"$/ },
+  ];
+  for (const item of viewports) {
+    it(`says what a page with ${item.name} looks like in the window`, async () => {
+      const bridge = BRIDGE.slice(VIEWPORT.length);
+      const run = await runDoctor(["--app-dir", bundle({ "index.html": `<!DOCTYPE html><head>${item.head}${bridge}</head><h1>Tally</h1>` })], baseEnv(privateDir()));
+      assert.equal(run.code, 0, run.stdout);
+      const found = row(parseTable(run.stdout), "Viewport");
+      assert.equal(found.verdict, item.verdict, run.stdout);
+      assert.match(found.detail, item.detail);
+      if (item.verdict === "WARN") assert.equal(found.fix, `put <meta name="viewport" content="width=device-width, initial-scale=1"> in the <head> of index.html`);
     });
   }
 });
@@ -642,6 +703,25 @@ describe("a killed doctor leaves no browser and no scratch folder behind", { con
           return []; // ended since the listing
         }
       });
+  it("serves the web app's folder where it is: nothing of it is copied while the page loads", async () => {
+    const mark = randomBytes(8).toString("hex");
+    const tmp = privateDir();
+    const image = `http://127.0.0.1:${(holding.address() as AddressInfo).port}/${mark}.png`;
+    const { child, done } = startDoctor(["--app-dir", bundle({ "index.html": `<!DOCTYPE html>${BRIDGE}<img src="${image}" alt="">`, [`${mark}.mp4`]: "video" })], { ...baseEnv(privateDir()), TMPDIR: tmp });
+    await waitFor(() => asked.has(`/${mark}.png`), "the browser to ask for the page's image", HANG_LIMIT_MS);
+    const copies = (dir: string): string[] =>
+      // The browser's own folders come and go under the walk.
+      (statSync(dir, { throwIfNoEntry: false }) === undefined ? [] : readdirSync(dir, { withFileTypes: true })).flatMap((entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return copies(path);
+        return entry.name === `${mark}.mp4` ? [path] : [];
+      });
+    const found = copies(tmp);
+    child.kill("SIGTERM");
+    await done;
+    assert.deepEqual(found, []);
+  });
+
   for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
     it(`by ${signal} while its browser loads the page`, async () => {
       const mark = randomBytes(8).toString("hex");

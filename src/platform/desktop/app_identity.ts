@@ -92,7 +92,7 @@ export function parseManifest(text: string, source: string): Omit<ManifestIdenti
   const fields = value as Record<string, unknown>;
   const problems: string[] = [];
   for (const key of Object.keys(fields)) {
-    if (!KNOWN_FIELDS.has(key)) problems.push(`unknown field ${JSON.stringify(key)} (the fields are ${[...KNOWN_FIELDS].join(", ")})`);
+    if (!KNOWN_FIELDS.has(key)) problems.push(`unknown field ${quote(key)} (the fields are ${[...KNOWN_FIELDS].join(", ")})`);
   }
   const text_ = (key: string, required: boolean, check: (value: string) => string | undefined): string | undefined => {
     const field = fields[key];
@@ -101,17 +101,19 @@ export function parseManifest(text: string, source: string): Omit<ManifestIdenti
       return undefined;
     }
     if (typeof field !== "string") {
-      problems.push(`${key} must be a string, not ${JSON.stringify(field)}`);
+      problems.push(`${key} must be a string, not ${quote(field)}`);
       return undefined;
     }
-    const problem = check(field);
-    if (problem !== undefined) problems.push(`${key} ${JSON.stringify(field)} ${problem}`);
+    // Every text ends up in a line of some file (the control file, the desktop entry, roff, the
+    // changelog): a line break there starts a field or a request of the developer's choosing.
+    const problem = CONTROL_CHARACTER.test(field) ? "holds a control character (a line break, a tab)" : check(field);
+    if (problem !== undefined) problems.push(`${key} ${quote(field)} ${problem}`);
     return problem === undefined ? field : undefined;
   };
   const flag = (key: string): boolean => {
     const field = fields[key];
     if (field === undefined) return false;
-    if (typeof field !== "boolean") problems.push(`${key} must be true or false, not ${JSON.stringify(field)}`);
+    if (typeof field !== "boolean") problems.push(`${key} must be true or false, not ${quote(field)}`);
     return field === true;
   };
   const id = text_("id", true, (id) => {
@@ -132,11 +134,17 @@ export function parseManifest(text: string, source: string): Omit<ManifestIdenti
   return { id, name, version, description, maintainer, icon, crossOriginIsolated, keepStorage };
 }
 
+// C0, DEL and C1 controls, and Unicode's own line and paragraph separators.
+const CONTROL_CHARACTER = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+
+/** A value as JSON writes it, with every control character escaped, so a problem stays one line. */
+function quote(value: unknown): string {
+  return JSON.stringify(value).replace(new RegExp(CONTROL_CHARACTER.source, "gu"), (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 function oneLine(value: string, limit: number): string | undefined {
   if (value.trim() === "") return "is empty";
   if (value !== value.trim()) return "has leading or trailing blanks";
-  // Control characters would break the desktop entry, the control file and console lines.
-  if (/\p{Cc}/u.test(value)) return "holds a control character (a line break, a tab)";
   if (value.length > limit) return `is longer than ${limit} characters`;
   return undefined;
 }
@@ -147,15 +155,15 @@ function iconField(field: unknown, problems: string[]): string | readonly string
     return undefined;
   }
   if (typeof field === "string") {
-    if (!/\.(svg|png)$/i.test(field)) problems.push(`icon ${JSON.stringify(field)} must name an .svg or a .png file`);
+    if (!/\.(svg|png)$/i.test(field)) problems.push(`icon ${quote(field)} must name an .svg or a .png file`);
     return field;
   }
   if (Array.isArray(field) && field.length > 0 && field.every((item): item is string => typeof item === "string")) {
     const notPng = field.filter((item) => !/\.png$/i.test(item));
-    if (notPng.length > 0) problems.push(`icon lists ${notPng.map((item) => JSON.stringify(item)).join(", ")}, which are not .png files (a list holds PNGs; a drawing stands alone)`);
+    if (notPng.length > 0) problems.push(`icon lists ${notPng.map((item) => quote(item)).join(", ")}, which are not .png files (a list holds PNGs; a drawing stands alone)`);
     return field;
   }
-  problems.push(`icon must be a file name or a list of PNG file names, not ${JSON.stringify(field)}`);
+  problems.push(`icon must be a file name or a list of PNG file names, not ${quote(field)}`);
   return undefined;
 }
 
@@ -191,20 +199,20 @@ export function readManifest(webDir: string): ManifestIdentity | undefined {
 /** The icon file `name` inside `webDir`, as an absolute path; a name that leaves the folder is refused. */
 function iconPath(webDir: string, name: string, problems: string[]): string | undefined {
   if (isAbsolute(name) || name.split(/[\\/]/).includes("..")) {
-    problems.push(`icon ${JSON.stringify(name)} must be a path inside the web app's folder`);
+    problems.push(`icon ${quote(name)} must be a path inside the web app's folder`);
     return undefined;
   }
   const root = realpathSync(webDir);
   const path = join(root, name);
   if (!existsSync(path) || !statSync(path).isFile()) {
-    problems.push(`icon ${JSON.stringify(name)} is not a file in ${root}`);
+    problems.push(`icon ${quote(name)} is not a file in ${root}`);
     return undefined;
   }
   // A link inside the folder may point anywhere; what is packaged must come from the folder.
   const real = realpathSync(path);
   const inside = relative(root, real);
   if (inside.startsWith(".." + sep) || inside === ".." || isAbsolute(inside)) {
-    problems.push(`icon ${JSON.stringify(name)} leads out of the web app's folder`);
+    problems.push(`icon ${quote(name)} leads out of the web app's folder`);
     return undefined;
   }
   return real;
@@ -218,13 +226,13 @@ function pngSizes(paths: readonly { name: string; path: string }[], problems: st
     try {
       ({ width, height } = decodePng(readFileSync(path)));
     } catch (error) {
-      problems.push(`icon ${JSON.stringify(name)} cannot be used: ${errorMessage(error)}`);
+      problems.push(`icon ${quote(name)} cannot be used: ${errorMessage(error)}`);
       continue;
     }
     if (width !== height || !(PNG_ICON_SIZES as readonly number[]).includes(width)) {
-      problems.push(`icon ${JSON.stringify(name)} is ${width}x${height}; icons are square, of ${PNG_ICON_SIZES.join(", ")} pixels`);
+      problems.push(`icon ${quote(name)} is ${width}x${height}; icons are square, of ${PNG_ICON_SIZES.join(", ")} pixels`);
     } else if (sizes.has(width)) {
-      problems.push(`icon ${JSON.stringify(name)} is a second ${width}x${width} icon`);
+      problems.push(`icon ${quote(name)} is a second ${width}x${width} icon`);
     } else sizes.set(width, path);
   }
   if (problems.length === 0 && ![...sizes.keys()].some((size) => size >= 16 && size <= 256)) problems.push("icon needs a PNG of 256 pixels or less for the window");

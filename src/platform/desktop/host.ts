@@ -27,6 +27,7 @@ import type { DisplayTarget } from "./display/display_check.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
 import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
+import { startDeveloperLoop } from "./browser/developer_loop.ts";
 import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
 import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
@@ -55,6 +56,8 @@ export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How long the start may wait for the browser, its window and the first page in all; 30 s when unset. */
   readonly startTimeoutMs?: number;
+  /** With `webDir`: starts the app again once it has ended, for a change of its manifest; unset, the change is only reported. */
+  readonly restart?: () => void;
 }
 
 export interface DesktopApp {
@@ -152,6 +155,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       saveDownloads(window, dataDir, log),
       answerDialogs(window, headless, log),
+      // A web app run from the sources with its folder named: its developer's loop.
+      options.webDir === undefined ? undefined : startDeveloperLoop(window, options.webDir, { relist: () => assets.relist(), restart: options.restart === undefined ? undefined : () => void app?.end(0).then(options.restart) }, log).then((stop) => teardown.add("stop watching the web app's folder", stop)),
     ]);
     setUp.catch(() => undefined); // heard below
 

@@ -1,10 +1,12 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
 import { defaultIdentity, isManifestIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
-import { windowIconsFromSources } from "./display/source_icons.ts";
+import { sourceIconCache, windowIconsFromSources } from "./display/source_icons.ts";
 import { CHROMIUM_NAMES } from "./browser/chromium_search.ts";
 import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
@@ -18,7 +20,8 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
   const log = consoleLines(process.stdout, process.stderr);
   logUnhandledFailures(log);
   try {
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(appDir, app, log), log }, (platform) => {
+    const restart = app.webDir === undefined ? undefined : startAgain;
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log, restart }, (platform) => {
       registerPlugins(platform);
       return main(platform);
     });
@@ -36,11 +39,24 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
   }
 }
 
+/**
+ * The same command again, once this app has ended: a new process reads the changed manifest from
+ * the start. This one waits for it, and ends as it ends.
+ */
+function startAgain(): void {
+  const again = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit" });
+  again.on("error", (error) => {
+    process.stderr.write(`Vaelin could not start again: ${consoleLine(errorMessage(error))}\n`);
+    process.exit(1);
+  });
+  again.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 1 : 128 + osConstants.signals[signal])));
+}
+
 /** From the sources, an app of one's own gets its icon on the window as its build would; undefined for the rest. */
-function sourceWindowIcons(appDir: string, app: LaunchedApp, log: (line: string) => void): string | undefined {
+function sourceWindowIcons(app: LaunchedApp, log: (line: string) => void): string | undefined {
   if (app.built || !isManifestIdentity(app.identity)) return undefined;
   try {
-    return windowIconsFromSources(app.identity, join(appDir, "icons", "apps"));
+    return windowIconsFromSources(app.identity, sourceIconCache());
   } catch (error) {
     log(`The window keeps Vaelin's icon: ${consoleLine(errorMessage(error))}`);
     return undefined;

@@ -101,6 +101,19 @@ describe("a web app's manifest", () => {
     assert.equal(all.split("\n").length, 4, all);
   });
 
+  it("refuses a control character in every text it takes, in one line that shows it escaped", () => {
+    const breaks = ["\n", "\r", "\t", "\u0000", "\u007f", "\u0085", "\u009b", "\u2028", "\u2029"];
+    const texts = { name: (c: string) => `Tal${c}ly`, description: (c: string) => `counts${c}things`, maintainer: (c: string) => `Ann${c}Conflicts: nginx-light <a@b.c>` };
+    for (const [field, make] of Object.entries(texts)) {
+      for (const char of breaks) {
+        const problems = problemsOf(JSON.stringify({ ...GOOD, [field]: make(char) }));
+        assert.match(problems, new RegExp(`^${field} ".*" holds a control character`), `${field} with U+${char.charCodeAt(0).toString(16)}`);
+        assert.doesNotMatch(problems, /[\p{Cc}\p{Zl}\p{Zp}]/u, "the problem itself is one line of plain text");
+      }
+    }
+    assert.doesNotMatch(problemsOf(JSON.stringify({ ...GOOD, "x\u2028y": 1 })), /[\p{Cc}\p{Zl}\p{Zp}]/u, "an unknown field's name too");
+  });
+
   it("takes icons from the web app's folder alone, and PNGs only square, of a theme's size, and readable", () => {
     const outside = makeAppDir({ "secret.svg": SVG });
     try {

@@ -39,30 +39,33 @@ interface Entry {
  * followed only to files inside the folder. Every read is asynchronous, off the app's thread.
  */
 export class DirectoryAssetBundle implements AssetBundle {
-  readonly #entries: ReadonlyMap<string, Entry>;
+  #entries: ReadonlyMap<string, Entry>;
   #kept = 0;
+  /** Lists the folder again, as at open. */
+  readonly #list: () => ReadonlyMap<string, Entry>;
 
   private constructor(
-    entries: ReadonlyMap<string, Entry>,
+    list: () => ReadonlyMap<string, Entry>,
     private readonly cache: CacheLimits,
   ) {
-    this.#entries = entries;
+    this.#list = list;
+    this.#entries = list();
+  }
+
+  /** Takes the folder as it is now: files added, removed or changed since the listing (the developer's loop). */
+  relist(): void {
+    this.#entries = this.#list();
+    this.#kept = 0;
   }
 
   /** Lists `appDir/assets/`; keys are "assets/" + the file's relative path with "/" separators. */
   static open(appDir: string, cache = CACHE): DirectoryAssetBundle {
-    const root = realpathSync(join(appDir, BUNDLE_FOLDER));
-    const entries = new Map<string, Entry>();
-    listFiles(root, root, BUNDLE_FOLDER, entries);
-    return new DirectoryAssetBundle(entries, cache);
+    return new DirectoryAssetBundle(listing(realpathSync(join(appDir, BUNDLE_FOLDER)), BUNDLE_FOLDER), cache);
   }
 
   /** Lists a web app's own folder (its start page at the top) as the packaged "assets/www/". */
   static openWebApp(webDir: string, cache = CACHE): DirectoryAssetBundle {
-    const root = realpathSync(webDir);
-    const entries = new Map<string, Entry>();
-    listFiles(root, root, `${BUNDLE_FOLDER}/www`, entries);
-    return new DirectoryAssetBundle(entries, cache);
+    return new DirectoryAssetBundle(listing(realpathSync(webDir), `${BUNDLE_FOLDER}/www`), cache);
   }
 
   async open(key: string): Promise<AssetFile> {
@@ -173,6 +176,14 @@ async function* nothing(file: AssetFile): AsyncIterable<Uint8Array> {
 function readFailure(key: string, error: unknown): AssetLoadError {
   const code = (error as NodeJS.ErrnoException).code;
   return new AssetLoadError(key, code === "ENOENT" || code === "ENOTDIR" ? "missing" : "unreadable", { cause: error });
+}
+
+function listing(root: string, prefix: string): () => ReadonlyMap<string, Entry> {
+  return () => {
+    const entries = new Map<string, Entry>();
+    listFiles(root, root, prefix, entries);
+    return entries;
+  };
 }
 
 function listFiles(root: string, dir: string, prefix: string, into: Map<string, Entry>): void {

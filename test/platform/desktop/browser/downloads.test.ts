@@ -138,6 +138,9 @@ describe("downloads", () => {
     const notice = (): Promise<unknown> => live.app.window.worlds.evaluateInHostWorld(`typeof __vaelinNoticeText === "function" ? __vaelinNoticeText() : null`);
     await waitFor(async () => (await notice()) !== null, "the notice");
     assert.equal(await notice(), `notes (2).txt saved in ${folder}`);
+    // Its text keeps clear of the box's rounded edge: every declaration of its style holds.
+    const padding = await live.app.window.worlds.evaluateInHostWorld(`(() => { const box = getComputedStyle(__vaelinNotice.box); return [box.paddingTop, box.paddingLeft, box.borderTopLeftRadius].join(" "); })()`);
+    assert.equal(padding, "10px 14px 8px");
     // It fades in: its full colour comes a moment after its text, later on a busy machine.
     let drawn = await pixelAt(live.page, 206, 890);
     await waitFor(async () => isDeepStrictEqual((drawn = await pixelAt(live.page, 206, 890)), { r: 38, g: 38, b: 38 }), "the notice drawn", 10_000).catch(() => undefined); // the assertion below says what was drawn instead
