@@ -1,12 +1,15 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import { ensurePrivateDir } from "../data/data_dir.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
+import { DownloadSpace } from "./download_space.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { userActivation, type UserActivation } from "./user_activation.ts";
+
+export { reserveFor } from "./download_space.ts";
 
 const STAGING = "downloads";
 const NOTICE_MS = 4000;
@@ -14,14 +17,8 @@ const NOTICE_MS = 4000;
 const NAME_MAX = 255;
 // Room kept in a shortened name for the " (n)" that tells it from a file already there.
 const NUMBER_ROOM = 8;
-const MIB = 1024 * 1024;
 // Names that desktops take for launchers and folder settings when they land as they are.
 const DESKTOP_ENTRY = /\.(desktop|directory)$/i;
-
-/** How much free space a download must leave on a file system: a twentieth of it, between 100 MiB and 1 GiB. */
-export function reserveFor(fileSystemBytes: number): number {
-  return Math.min(1024 * MIB, Math.max(100 * MIB, Math.floor(fileSystemBytes / 20)));
-}
 
 /**
  * Downloads as an app has them: each needs an action of the user's on the frame that starts it
@@ -52,8 +49,15 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
     log(`Refused the download of ${download.name}: ${why}`);
     browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // finished already: removed below
   };
+  const space = new DownloadSpace(staging);
   browser.on("Browser.downloadWillBegin", ({ guid, frameId, suggestedFilename }) => {
     const download: Download = { name: safeName(suggestedFilename), folder: folder(), allowed: Promise.resolve(false), refused: false };
+    downloads.set(guid, download);
+    try {
+      space.watch(guid, join(staging, guid), download.folder, (why) => refuse(guid, download, why));
+    } catch (error) {
+      return refuse(guid, download, errorMessage(error));
+    }
     download.allowed = gate.allows(frameId).then(
       (verdict) => {
         if (verdict !== true) refuse(guid, download, verdict);
@@ -64,17 +68,13 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
         return false;
       },
     );
-    downloads.set(guid, download);
   });
   browser.on("Browser.downloadProgress", ({ guid, state, totalBytes, receivedBytes }) => {
     const download = downloads.get(guid);
     if (download === undefined) return;
     const staged = join(staging, guid);
-    if (state === "inProgress") {
-      const short = shortOfSpace([staging, download.folder], Math.max(0, totalBytes - receivedBytes));
-      if (short !== undefined) refuse(guid, download, `${totalBytes > 0 ? `${Math.ceil(totalBytes / MIB)} MiB would` : "it would"} leave ${short}`);
-      return;
-    }
+    if (state === "inProgress") return space.progress(guid, totalBytes, receivedBytes);
+    space.end(guid);
     downloads.delete(guid);
     if (state === "canceled") {
       rmSync(staged, { force: true });
@@ -87,6 +87,11 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
         return;
       }
       try {
+        const short = DownloadSpace.shortAtMove(staging, download.folder, statSync(staged).size);
+        if (short !== undefined) {
+          rmSync(staged, { force: true });
+          return log(`Refused the download of ${download.name}: ${Math.ceil(receivedBytes / (1024 * 1024))} MiB would leave ${short}`);
+        }
         const saved = moveToUniqueName(staged, download.folder, download.name);
         log(`Downloaded ${download.name} to ${saved}`);
         showNotice(window, `${basename(saved)} saved in ${join(saved, "..")}`).catch(reportUnhandled);
@@ -97,17 +102,6 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
     });
   });
   await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: staging, eventsEnabled: true });
-}
-
-/** The first folder's file system that `bytes` more would leave under its reserve, said as a line's end. */
-function shortOfSpace(folders: readonly string[], bytes: number): string | undefined {
-  for (const folder of folders) {
-    const { bavail, blocks, bsize } = statfsSync(folder);
-    const free = bavail * bsize;
-    const reserve = reserveFor(blocks * bsize);
-    if (free - bytes < reserve) return `less than ${Math.round(reserve / MIB)} MiB free on ${folder} (${Math.floor(free / MIB)} MiB free now)`;
-  }
-  return undefined;
 }
 
 /**
