@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, linkSync, readdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import { ensurePrivateDir } from "../data/data_dir.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
+import { checkDownloadFolder } from "./download_folder.ts";
 import { DownloadSpace } from "./download_space.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { userActivation, type UserActivation } from "./user_activation.ts";
@@ -54,6 +55,7 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
     const download: Download = { name: safeName(suggestedFilename), folder: folder(), allowed: Promise.resolve(false), refused: false };
     downloads.set(guid, download);
     try {
+      checkDownloadFolder(download.folder);
       space.watch(guid, join(staging, guid), download.folder, (why) => refuse(guid, download, why));
     } catch (error) {
       return refuse(guid, download, errorMessage(error));
@@ -87,6 +89,8 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
         return;
       }
       try {
+        // The download folder is looked at again as the file goes in: it may have changed meanwhile.
+        checkDownloadFolder(download.folder);
         const short = DownloadSpace.shortAtMove(staging, download.folder, statSync(staged).size);
         if (short !== undefined) {
           rmSync(staged, { force: true });
@@ -156,9 +160,7 @@ export function userDownloadFolder(): string {
   const home = homedir();
   const asked = spawnSync("xdg-user-dir", ["DOWNLOAD"], { encoding: "utf8", timeout: 2000 });
   const named = asked.status === 0 ? asked.stdout.trim() : "";
-  const folder = named !== "" && named !== home && named.startsWith("/") ? named : join(home, "Downloads");
-  mkdirSync(folder, { recursive: true });
-  return folder;
+  return named !== "" && named !== home && named.startsWith("/") ? named : join(home, "Downloads");
 }
 
 /**

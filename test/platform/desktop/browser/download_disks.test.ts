@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { chownSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { reserveFor } from "../../../../src/platform/desktop/browser/downloads.ts";
 import { launchLiveApp, tempDir, type LiveApp } from "../../../helpers/desktop.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
-import { otherUserUnavailable } from "../../../helpers/other_user.ts";
+import { NOBODY, otherUserUnavailable } from "../../../helpers/other_user.ts";
 
 const MIB = 1024 * 1024;
 // How far under its reserve a download may take a disk before it is stopped (the README says so too).
@@ -16,7 +16,7 @@ const SLACK = 4 * MIB;
 
 const PAGE = `<!doctype html><title>disks</title><body style="margin:0"><a id="get" style="display:block;height:200px">get</a></body>`;
 
-/** Why these tests cannot run here: they mount small disks, as root. */
+/** Why these tests cannot run here: they mount small disks and plant another account's folders. */
 function unavailable(): string | undefined {
   const other = otherUserUnavailable();
   if (other !== undefined) return other;
@@ -38,7 +38,7 @@ const freeOn = (dir: string): number => {
   return bavail * bsize;
 };
 
-describe("downloads on small disks", { skip: unavailable() }, () => {
+describe("downloads on small disks and in other accounts' folders", { skip: unavailable() }, () => {
   // The user's home is a disk of its own, with the data directory on it; "Small" is another.
   const home = tempDir("vaelin-home-");
   const small = join(home, "Small");
@@ -110,5 +110,45 @@ describe("downloads on small disks", { skip: unavailable() }, () => {
     }
     assert.ok(least >= reserve - SLACK, `free space fell to ${(least / MIB).toFixed(1)} MiB, under the ${reserve / MIB} MiB reserve by more than ${SLACK / MIB} MiB`);
     assert.deepEqual(readdirSync(join(live.dataDir, "downloads")), []);
+  });
+
+  it("saves nothing into a folder that another account owns, may write or links to, and makes a missing one private", async () => {
+    const theirs = join(home, "theirs");
+    mkdirSync(theirs, { mode: 0o777 });
+    chownSync(theirs, NOBODY.uid, NOBODY.gid);
+    const cases: { what: string; folder: string; plant: () => void; refused: RegExp }[] = [
+      { what: "a link to the other account's folder", folder: join(home, "Linked"), plant: () => symlinkSync(theirs, join(home, "Linked")), refused: /Linked is a symbolic link/ },
+      {
+        what: "the other account's folder, mode 1777",
+        folder: join(home, "Made"),
+        plant: () => {
+          mkdirSync(join(home, "Made"), { mode: 0o1777 });
+          chownSync(join(home, "Made"), NOBODY.uid, NOBODY.gid);
+        },
+        refused: /Made belongs to user 65534/,
+      },
+      { what: "a folder of the user's inside the other account's", folder: join(theirs, "Downloads"), plant: () => mkdirSync(join(theirs, "Downloads")), refused: /theirs above the download folder .* belongs to user 65534/ },
+      {
+        what: "a folder under one that every user may write",
+        folder: join(home, "open", "Downloads"),
+        plant: () => {
+          mkdirSync(join(home, "open", "Downloads"), { recursive: true });
+          spawnSync("chmod", ["0777", join(home, "open")]);
+        },
+        refused: /open above the download folder .* can be changed by its group and every user/,
+      },
+    ];
+    for (const { what, folder, plant, refused } of cases) {
+      plant();
+      const line = await download(folder, "small");
+      assert.match(line, /^Refused the download of small\.bin: /, what);
+      assert.match(line, refused, what);
+      assert.deepEqual(readdirSync(theirs).filter((name) => name !== "Downloads"), [], what);
+      assert.deepEqual(readdirSync(folder), [], what);
+    }
+    const missing = join(home, "New", "Downloads");
+    assert.equal(await download(missing, "small"), `Downloaded small.bin to ${join(missing, "small.bin")}`);
+    assert.equal(statSync(missing).mode & 0o777, 0o700);
+    assert.equal(statSync(join(home, "New")).mode & 0o777, 0o700);
   });
 });
