@@ -140,7 +140,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // before (no port to serve on, the browser gone) leaves nothing behind either.
     window.onLoad(() => teardown.started());
     // Before the first page: the origins left behind are cleared, the kept one spared.
-    const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => clearOriginData(window, `http://localhost:${port}`))) : undefined;
+    const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => clearOriginData(window, `http://localhost:${port}`), log)) : undefined;
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.screen.deviceScaleFactor = headless ? 1 : 0;
