@@ -29,6 +29,7 @@ import { DesktopToast } from "./browser/toast.ts";
 import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
 import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
+import { localOrigin, ServedOrigins } from "./browser/served_origins.ts";
 import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
 import { Teardown } from "./teardown.ts";
 
@@ -110,6 +111,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     });
     teardown.add("stop listening for a second launch", () => launches.close());
 
+    // The ports go after the browser (undone in reverse order): nothing of it then addresses them.
+    const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
+    teardown.add("close the content server's ports", () => http.closeAll());
+
     // The browser, started as early as can be; the rest of the start runs while it comes up.
     const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
     const launching = launchChromium({
@@ -147,16 +152,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const lifecycle = new DesktopLifecycle();
     // Sent before the app asks for its start page, and the browser takes a pipe's commands in
     // order: the app is composed meanwhile, not one round trip later.
-    const setUp = Promise.all([
-      systemChrome.attach(window),
-      keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
-      saveDownloads(window, dataDir, log),
-      answerDialogs(window, headless, log),
-    ]);
+    const downloads = saveDownloads(window, dataDir, log);
+    const setUp = Promise.all([systemChrome.attach(window), keepToAppWindow(browser.connection.browser, window, log, options.openExternal), downloads, answerDialogs(window, headless, log)]);
     setUp.catch(() => undefined); // heard below
-
-    const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
-    teardown.add("close the content server's ports", () => http.closeAll());
+    const served = new ServedOrigins((port) => downloads.then((underWay) => underWay.endFrom(localOrigin(port))));
     const composed = composeApp({
       options,
       log,
@@ -171,12 +170,15 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       lifecycle,
       teardown,
       start,
-      http: kept?.layer(http) ?? http,
+      http: served.layer(kept?.layer(http) ?? http),
       crossOriginIsolated: identity.crossOriginIsolated,
     });
     app = composed;
     bound.onSignal = (code) => void composed.shutdown(code);
     await within({ what: "The page's set-up", hint: BROWSER_HINT }, setUp);
+    // Before the browser closes: no download is left for it to resume.
+    const underWay = await downloads;
+    teardown.add("end the downloads under way", () => underWay.endAll());
     if (target !== undefined && windowModule !== undefined) {
       shown = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log }));
       const display = shown;

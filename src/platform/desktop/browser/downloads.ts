@@ -31,7 +31,22 @@ const DESKTOP_ENTRY = /\.(desktop|directory)$/i;
  * notice on the page and one console line. An unfinished one never shows up there, and one cut
  * off by a crash is removed at the next start.
  */
-export async function saveDownloads(window: ChromiumWindow, dataDir: string, log: (line: string) => void, folder = userDownloadFolder): Promise<void> {
+/** The downloads under way, as the app's ports need them ended. */
+export interface DownloadsUnderWay {
+  /**
+   * Ends every download from `origin` and waits (a few seconds at most) until the browser has
+   * let each go; later ones from there are refused. Before the app lets a port go, since the
+   * browser restarts a cut download by itself, at the same address.
+   */
+  endFrom(origin: string): Promise<void>;
+  /** Ends every download, as {@link endFrom} does; at the app's end, so that none is left for the browser to resume. */
+  endAll(): Promise<void>;
+}
+
+// How long the browser has to say that a download it was told to end has ended.
+const END_WAIT_MS = 5000;
+
+export async function saveDownloads(window: ChromiumWindow, dataDir: string, log: (line: string) => void, folder = userDownloadFolder): Promise<DownloadsUnderWay> {
   const browser = window.browser.connection.browser;
   const staging = join(dataDir, STAGING);
   ensurePrivateDir(staging, "downloads folder");
@@ -40,20 +55,39 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
   interface Download {
     readonly name: string;
     readonly folder: string;
+    /** The origin of the address it is fetched from. */
+    readonly origin: string;
     allowed: Promise<boolean>;
     refused: boolean;
+    /** Settles once the browser has reported its end. */
+    readonly ended: Promise<void>;
+    end: () => void;
   }
   const downloads = new Map<string, Download>();
+  /** Downloads whose end was reported: a report of progress after it is the browser resuming one by itself. */
+  const ended = new Set<string>();
+  const leftOrigins = new Set<string>();
   const refuse = (guid: string, download: Download, why: string): void => {
     if (download.refused) return;
     download.refused = true;
     log(`Refused the download of ${download.name}: ${why}`);
     browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // finished already: removed below
   };
+  // Set at the app's end, once every download was ended: the browser goes next, and nothing is left to wait for.
+  let allEnded = false;
+  const endFrom = async (matches: (origin: string) => boolean): Promise<void> => {
+    if (allEnded) return;
+    const ending = [...downloads].filter(([, download]) => matches(download.origin));
+    for (const [guid, download] of ending) refuse(guid, download, `the app has left ${download.origin}, the address it came from`);
+    await Promise.race([Promise.all(ending.map(([, download]) => download.ended)), new Promise((resolve) => setTimeout(resolve, END_WAIT_MS).unref())]);
+  };
   const space = new DownloadSpace(staging);
-  browser.on("Browser.downloadWillBegin", ({ guid, frameId, suggestedFilename }) => {
-    const download: Download = { name: safeName(suggestedFilename), folder: folder(), allowed: Promise.resolve(false), refused: false };
+  browser.on("Browser.downloadWillBegin", ({ guid, frameId, suggestedFilename, url }) => {
+    let end = (): void => undefined;
+    const settled = new Promise<void>((resolve) => (end = resolve));
+    const download: Download = { name: safeName(suggestedFilename), folder: folder(), origin: originOf(url), allowed: Promise.resolve(false), refused: false, ended: settled, end };
     downloads.set(guid, download);
+    if (leftOrigins.has(download.origin)) return refuse(guid, download, `the app has left ${download.origin}, the address it came from`);
     try {
       checkDownloadFolder(download.folder);
       space.watch(guid, join(staging, guid), download.folder, (why) => refuse(guid, download, why));
@@ -72,13 +106,19 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
     );
   });
   browser.on("Browser.downloadProgress", ({ guid, state, totalBytes, receivedBytes }) => {
+    // The browser resumes a cut download by itself, at the address it had: never one the app has let go.
+    if (ended.has(guid)) return void browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // gone already
     const download = downloads.get(guid);
     if (download === undefined) return;
     const staged = join(staging, guid);
     if (state === "inProgress") return space.progress(guid, totalBytes, receivedBytes);
     space.end(guid);
     downloads.delete(guid);
+    ended.add(guid);
+    download.end();
     if (state === "canceled") {
+      // Cut off (its server gone) is reported as cancelled too: ended for good, it is not resumed.
+      browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // ended already
       rmSync(staged, { force: true });
       if (!download.refused) log(`The download of ${download.name} was cancelled`);
       return;
@@ -106,6 +146,24 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
     });
   });
   await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: staging, eventsEnabled: true });
+  return {
+    endFrom: (origin) => {
+      leftOrigins.add(origin);
+      return endFrom((from) => from === origin);
+    },
+    endAll: async () => {
+      await endFrom(() => true);
+      allEnded = true;
+    },
+  };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null"; // no address of an origin: no port of the app's either
+  }
 }
 
 /**
