@@ -155,7 +155,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const downloads = saveDownloads(window, dataDir, log);
     const setUp = Promise.all([systemChrome.attach(window), keepToAppWindow(browser.connection.browser, window, log, options.openExternal), downloads, answerDialogs(window, headless, log)]);
     setUp.catch(() => undefined); // heard below
-    const served = new ServedOrigins((port) => downloads.then((underWay) => underWay.endFrom(localOrigin(port))));
+    const served = new ServedOrigins(window, (port) => downloads.then((underWay) => underWay.endFrom(localOrigin(port))));
     const composed = composeApp({
       options,
       log,
@@ -176,9 +176,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     app = composed;
     bound.onSignal = (code) => void composed.shutdown(code);
     await within({ what: "The page's set-up", hint: BROWSER_HINT }, setUp);
-    // Before the browser closes: no download is left for it to resume.
+    // Before the browser closes: no download is left for it to resume, and nothing of an origin left behind stays on disk.
     const underWay = await downloads;
     teardown.add("end the downloads under way", () => underWay.endAll());
+    teardown.add("clear the origins the app moved off", () => served.clearLeftOrigins());
     if (target !== undefined && windowModule !== undefined) {
       shown = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log }));
       const display = shown;
