@@ -1,7 +1,7 @@
 // Another local account binds each port the app lets go the instant it is free, and logs every
 // request that reaches it. Whatever of the browser's own could still address an old port (a
-// download under way and its automatic restart, a beacon sent at unload, a service worker's
-// fetches) must have ended, or have been ended, before the app lets that port go.
+// download under way and its automatic restart, a prefetch, a beacon sent at unload, a service
+// worker's fetches) must have ended, or have been ended, before the app lets that port go.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, rmSync, statfsSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,7 +19,7 @@ const AFTERMATH_MS = 400;
 
 const MANIFEST = { id: "squatted", name: "Squatted", version: "1.0.0", icon: "icon.svg", keepStorage: true };
 const PAGE = `<!doctype html><title>busy</title><body style="margin:0">
-<a id="big" href="big.bin" download style="display:block;height:300px">big</a>
+<link rel="prefetch" href="big.bin?prefetch"><a id="big" href="big.bin" download style="display:block;height:300px">big</a>
 <script>
   window.flutterCallJsMethod = () => {};
   window.saveUserLoginInfo = () => {};
