@@ -21,16 +21,6 @@ const NUMBER_ROOM = 8;
 // Names that desktops take for launchers and folder settings when they land as they are.
 const DESKTOP_ENTRY = /\.(desktop|directory)$/i;
 
-/**
- * Downloads as an app has them: each needs an action of the user's on the frame that starts it
- * (a frame of the app's own origin counts the user's actions on the app's page; a frame of
- * another site only its own), one download per action; one that would leave a disk under its
- * reserve is refused. The browser writes each into a private folder of the data directory under
- * a name of its own, and a finished one moves into the user's download folder under a safe form
- * of the name the page gave it, never over a file that is there (a numbered name instead), with a
- * notice on the page and one console line. An unfinished one never shows up there, and one cut
- * off by a crash is removed at the next start.
- */
 /** The downloads under way, as the app's ports need them ended. */
 export interface DownloadsUnderWay {
   /**
@@ -46,6 +36,16 @@ export interface DownloadsUnderWay {
 // How long the browser has to say that a download it was told to end has ended.
 const END_WAIT_MS = 5000;
 
+/**
+ * Downloads as an app has them: each needs an action of the user's on the frame that starts it
+ * (a frame of the app's own origin counts the user's actions on the app's page; a frame of
+ * another site only its own), one download per action; one that would leave a disk under its
+ * reserve is refused. The browser writes each into a private folder of the data directory under
+ * a name of its own, and a finished one moves into the user's download folder under a safe form
+ * of the name the page gave it, never over a file that is there (a numbered name instead), with a
+ * notice on the page and one console line. An unfinished one never shows up there, and one cut
+ * off by a crash is removed at the next start.
+ */
 export async function saveDownloads(window: ChromiumWindow, dataDir: string, log: (line: string) => void, folder = userDownloadFolder): Promise<DownloadsUnderWay> {
   const browser = window.browser.connection.browser;
   const staging = join(dataDir, STAGING);
