@@ -1,7 +1,7 @@
 // Another local account binds each port the app lets go the instant it is free, and logs every
 // request that reaches it. Whatever of the browser's own could still address an old port (a
 // download under way and its automatic restart, a prefetch, a beacon sent at unload, a service
-// worker's fetches) must have ended, or have been ended, before the app lets that port go.
+// worker's fetches, a background fetch) must have ended, or have been ended, before the app lets that port go.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, rmSync, statfsSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -27,7 +27,10 @@ const PAGE = `<!doctype html><title>busy</title><body style="margin:0">
   addEventListener("pagehide", () => navigator.sendBeacon("/beacon?" + location.port, "bye"));
   (async () => {
     await navigator.serviceWorker.register("worker.js");
-    const worker = (await navigator.serviceWorker.ready).active;
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    // A fetch that outlives the page, and the browser's end too, where the browser offers it.
+    await registration.backgroundFetch?.fetch("big-" + location.port, ["big.bin?background"]).catch(() => {});
     navigator.serviceWorker.onmessage = () => update_Version.postMessage("worker polls " + location.port);
     worker.postMessage("poll");
   })().catch((error) => update_Version.postMessage("worker failed " + error));
