@@ -1,4 +1,4 @@
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import { runningUser, unsafeReason } from "../data/private_file.ts";
@@ -12,9 +12,11 @@ import { runningUser, unsafeReason } from "../data/private_file.ts";
  * be writable by others. Throws the one-line reason otherwise.
  */
 export function checkDownloadFolder(folder: string, home = homedir()): void {
-  const path = resolve(folder);
-  const inHome = path === home || path.startsWith(home + sep);
-  const top = inHome ? home : "/";
+  const asked = resolve(folder);
+  const inHome = asked === home || asked.startsWith(home + sep);
+  // The home may be reached through a link of the user's own setting up; what lies below it may not.
+  const top = inHome ? realpathSync(home) : "/";
+  const path = inHome ? join(top, relative(home, asked)) : asked;
   const below = relative(top, path).split(sep).filter((name) => name !== "");
   if (!inHome) checkAbove(top, path);
   let at = top;

@@ -150,5 +150,15 @@ describe("downloads on small disks and in other accounts' folders", { skip: unav
     assert.equal(await download(missing, "small"), `Downloaded small.bin to ${join(missing, "small.bin")}`);
     assert.equal(statSync(missing).mode & 0o777, 0o700);
     assert.equal(statSync(join(home, "New")).mode & 0o777, 0o700);
+    // A home reached through a link is the user's own setting: what is below it still counts.
+    const linkedHome = `${home}-linked`;
+    symlinkSync(home, linkedHome);
+    process.env.HOME = linkedHome;
+    try {
+      assert.equal(await download(join(linkedHome, "New", "Downloads"), "small"), `Downloaded small.bin to ${join(linkedHome, "New", "Downloads", "small (2).bin")}`);
+    } finally {
+      process.env.HOME = home;
+      rmSync(linkedHome);
+    }
   });
 });
