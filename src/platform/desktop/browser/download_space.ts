@@ -3,7 +3,7 @@ import { statfsSync, statSync } from "node:fs";
 const MIB = 1024 * 1024;
 /** How often the disks are looked at while a download runs: the browser's own progress reports come only every half second. */
 const WATCH_MS = 10;
-/** What a download may take while it is looked at and stopped: the bytes of this long at its latest rate. */
+/** What a download may take while it is looked at and stopped: the bytes of this long at its latest rate (or of three looks, when they come later). */
 const STOP_HORIZON_MS = 60;
 /** The least headroom kept on top of the reserve, for the bytes of a stop on an idle timer. */
 const MIN_HEADROOM = 2 * MIB;
@@ -42,6 +42,8 @@ export class DownloadSpace {
   #lastFree: { at: number; free: number } | undefined;
   /** Bytes a millisecond the staging disk lost lately (the fastest of the last looks). */
   #rate = 0;
+  /** The time between the last two looks: on a busy machine the timer comes late, and the stop with it. */
+  #interval = WATCH_MS;
 
   constructor(staging: string) {
     this.#staging = { dev: statSync(staging).dev, path: staging };
@@ -70,6 +72,7 @@ export class DownloadSpace {
     this.#timer = undefined;
     this.#lastFree = undefined;
     this.#rate = 0;
+    this.#interval = WATCH_MS;
   }
 
   /** Why a finished download of `bytes` staged here may not go into `folder`, or undefined when it may. */
@@ -86,6 +89,7 @@ export class DownloadSpace {
       const rate = Math.max(0, this.#lastFree.free - free) / (now - this.#lastFree.at);
       // A fast rise is taken at once, a fall slowly: a pause between the browser's writes is no slowdown.
       this.#rate = Math.max(rate, this.#rate * 0.9);
+      this.#interval = now - this.#lastFree.at;
     }
     this.#lastFree = { at: now, free };
     for (const watched of this.#watched.values()) {
@@ -95,7 +99,7 @@ export class DownloadSpace {
   }
 
   #check(watched: Watched): void {
-    const headroom = Math.max(MIN_HEADROOM, this.#rate * STOP_HORIZON_MS);
+    const headroom = Math.max(MIN_HEADROOM, this.#rate * Math.max(STOP_HORIZON_MS, 3 * this.#interval));
     const remaining = watched.total > 0 ? Math.max(0, watched.total - watched.received) : 0;
     let short = shortOn(this.#staging.path, remaining, headroom);
     // On another disk the download folder takes the whole file at its end.
