@@ -71,7 +71,8 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
     if (download.refused) return;
     download.refused = true;
     log(`Refused the download of ${download.name}: ${why}`);
-    browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // finished already: removed below
+    // Refused when it has finished already (removed below) or the browser has gone: either way nothing runs it any more.
+    browser.send("Browser.cancelDownload", { guid }).catch(() => download.end());
   };
   // Set at the app's end, once every download was ended: the browser goes next, and nothing is left to wait for.
   let allEnded = false;
