@@ -15,6 +15,7 @@ import { defaultDataDir, inspectDataDir, UnsafeAncestorError, type DataDirPlan }
 import { desktopOptionsFromEnv } from "../../src/platform/desktop/host.ts";
 import { lstatIfPresent, UnsafePathError } from "../../src/platform/desktop/data/private_file.ts";
 import { MANIFEST_NAME, readManifest, VAELIN_ID, type ManifestIdentity } from "../../src/platform/desktop/app_identity.ts";
+import { lastLostOrigin, type LostOrigin } from "../../src/platform/desktop/data/kept_origin.ts";
 
 /** What a row says: only FAIL fails the run (what stops a start or breaks the page); SKIP follows a failure in an earlier row. */
 export type Verdict = "OK" | "FAIL" | "WARN" | "INFO" | "SKIP";
@@ -157,7 +158,18 @@ export function dataDirRow(env: NodeJS.ProcessEnv, appId: string = VAELIN_ID): R
     }
   }
   const stats = lstatIfPresent(plan.dir);
-  if (stats !== undefined) return { check, verdict: "OK", detail: `${plan.dir} (${ownerAndMode(stats)}, ${freeSpace(plan.dir)})` };
+  if (stats !== undefined) {
+    const detail = `${plan.dir} (${ownerAndMode(stats)}, ${freeSpace(plan.dir)})`;
+    let lost: LostOrigin | undefined;
+    try {
+      lost = lastLostOrigin(plan.dir);
+    } catch (error) {
+      // The start stops on the same file.
+      return { check, verdict: "FAIL", detail: printable(errorMessage(error)), fix: DATA_DIR_FIX };
+    }
+    if (lost === undefined) return { check, verdict: "OK", detail };
+    return { check, verdict: "WARN", detail: `${detail}; the last start (${lost.at}) lost the kept storage: another program held port ${lost.port}, so it moved to port ${lost.movedTo} and cleared what the app's pages had stored`, fix: `find the program on port ${lost.port} (ss -ltnp 'sport = :${lost.port}')` };
+  }
   return { check, verdict: "OK", detail: `${plan.dir} is missing: will be created (mode 700; ${freeSpace(plan.writesIn[0] ?? "/")})` };
 }
 

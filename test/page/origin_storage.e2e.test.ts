@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launchLiveApp, postFromPage, type LiveApp } from "../helpers/desktop.ts";
@@ -101,5 +101,46 @@ describe("what each origin leaves in the browser", () => {
     live = await launchLiveApp({ appDir: fixture.dir, dataDir });
     await live.waitForLine((line) => line.endsWith(`stored ${live.state.webServer.port}`));
     assert.equal(await usage(before), 0);
+  });
+});
+
+// Stores in IndexedDB, then logs out, six times over: the app ends as soon as the last page runs.
+const LOGGING_OUT = `<!doctype html><script>
+  window.flutterCallJsMethod = () => {};
+  const round = Number(location.hash.slice(2) || 0);
+  if (round === 6) update_Version.postMessage("arrived on " + location.port);
+  const open = indexedDB.open("left-behind", 1);
+  open.onupgradeneeded = () => open.result.createObjectStore("rows");
+  open.onsuccess = () => {
+    const write = open.result.transaction("rows", "readwrite");
+    write.objectStore("rows").put(location.port, "port");
+    write.oncomplete = () => {
+      if (round >= 6) return;
+      change_url.postMessage("/" + (round + 1));
+      login_app.postMessage('{"action":"logout"}');
+    };
+  };
+</script>`;
+
+describe("a close right after a logout", () => {
+  it("leaves nothing of the origin the logout left on disk", async () => {
+    const fixture = makeAppDir({ "assets/www/index.html": LOGGING_OUT });
+    const live = await launchLiveApp({ appDir: fixture.dir, keepDataDir: true });
+    try {
+      // The app ends as soon as the last page runs, as a user's close right after the logout.
+      const arrived = await live.waitForLine((line) => line.includes("arrived on "), 0, 60_000);
+      await live.app.shutdown(0);
+      const port = arrived.slice(arrived.lastIndexOf(" ") + 1);
+      const databases = readdirSync(join(live.dataDir, "chromium-profile", "Default", "IndexedDB"));
+      assert.deepEqual(
+        databases.filter((name) => !name.includes(`_${port}.`)),
+        [],
+        `the last origin is on port ${port}`,
+      );
+    } finally {
+      await live.stop();
+      fixture.remove();
+      rmSync(live.dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
   });
 });

@@ -30,6 +30,7 @@ import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./
 import { startDeveloperLoop } from "./browser/developer_loop.ts";
 import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
+import { localOrigin, ServedOrigins } from "./browser/served_origins.ts";
 import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
 import { Teardown } from "./teardown.ts";
 
@@ -113,6 +114,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     });
     teardown.add("stop listening for a second launch", () => launches.close());
 
+    // The ports go after the browser (undone in reverse order): nothing of it then addresses them.
+    const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
+    teardown.add("close the content server's ports", () => http.closeAll());
+
     // The browser, started as early as can be; the rest of the start runs while it comes up.
     const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
     const launching = launchChromium({
@@ -143,25 +148,24 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // before (no port to serve on, the browser gone) leaves nothing behind either.
     window.onLoad(() => teardown.started());
     // Before the first page: the origins left behind are cleared, the kept one spared.
-    const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => clearOriginData(window, `http://localhost:${port}`))) : undefined;
+    const kept = identity.keepStorage ? await within({ what: "The kept origin's check", hint: "" }, KeptOrigin.open(dataDir, (port) => clearOriginData(window, `http://localhost:${port}`), log)) : undefined;
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.screen.deviceScaleFactor = headless ? 1 : 0;
     const lifecycle = new DesktopLifecycle();
     // Sent before the app asks for its start page, and the browser takes a pipe's commands in
     // order: the app is composed meanwhile, not one round trip later.
+    const downloads = saveDownloads(window, dataDir, log);
     const setUp = Promise.all([
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
-      saveDownloads(window, dataDir, log),
+      downloads,
       answerDialogs(window, headless, log),
       // A web app run from the sources with its folder named: its developer's loop.
       options.webDir === undefined ? undefined : startDeveloperLoop(window, options.webDir, { relist: () => assets.relist(), restart: options.restart === undefined ? undefined : () => void app?.end(0).then(options.restart) }, log).then((stop) => teardown.add("stop watching the web app's folder", stop)),
     ]);
     setUp.catch(() => undefined); // heard below
-
-    const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
-    teardown.add("close the content server's ports", () => http.closeAll());
+    const served = new ServedOrigins(window, (port) => downloads.then((underWay) => underWay.endFrom(localOrigin(port))));
     const composed = composeApp({
       options,
       log,
@@ -176,12 +180,16 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       lifecycle,
       teardown,
       start,
-      http: kept?.layer(http) ?? http,
+      http: served.layer(kept?.layer(http) ?? http),
       crossOriginIsolated: identity.crossOriginIsolated,
     });
     app = composed;
     bound.onSignal = (code) => void composed.shutdown(code);
     await within({ what: "The page's set-up", hint: BROWSER_HINT }, setUp);
+    // Before the browser closes: no download is left for it to resume, and nothing of an origin left behind stays on disk.
+    const underWay = await downloads;
+    teardown.add("end the downloads under way", () => underWay.endAll());
+    teardown.add("clear the origins the app moved off", () => served.clearLeftOrigins());
     if (target !== undefined && windowModule !== undefined) {
       shown = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log }));
       const display = shown;

@@ -10,6 +10,7 @@ import { waitFor } from "../../helpers/fake_platform.ts";
 import { launchLiveApp, postFromPage, type LiveApp } from "../../helpers/desktop.ts";
 import { makeAppDir } from "../../helpers/fixture.ts";
 import { desktopUnavailable, startDesktop } from "../../helpers/x_desktop.ts";
+import { dataDirRow } from "../../../scripts/doctor/doctor.ts";
 
 const MANIFEST = { id: "tally", name: "Tally", version: "2.0.0", icon: "icon.svg" };
 const ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" fill="#183"/></svg>`;
@@ -107,6 +108,7 @@ describe("a manifest that keeps the app's storage", () => {
     live = await launchLiveApp({ appDir: app.dir, dataDir });
     assert.equal(String(live.state.webServer.port), port, "the start takes the last port again");
     assert.deepEqual(await found(live), { local: port, indexedDB: port, cache: port, workers: 1 });
+    assert.ok(!live.lines.some((line) => line.includes("kept storage")), live.lines.join(" | "));
   });
 
   it("keeps nothing of the old origin after a logout, nor after a restart that follows", async () => {
@@ -140,6 +142,12 @@ describe("a manifest that keeps the app's storage", () => {
         assert.deepEqual(await found(live), nothing, address);
         const usage = await live.app.window.cdp.send("Storage.getUsageAndQuota", { origin: `http://localhost:${kept}` });
         assert.equal(usage.usage, 0, `${address}: the kept origin was cleared, not left for a later bind of its port`);
+        const moved = live.state.webServer.port;
+        const said = live.lines.filter((line) => line.includes("kept storage"));
+        assert.deepEqual(said, [`The app's kept storage is lost: another program holds port ${kept}, its origin's, so this start moved to a fresh origin (port ${moved}) and cleared what the app's pages had stored on port ${kept}.`], address);
+        const row = dataDirRow({ VAELIN_DATA_DIR: dataDir });
+        assert.equal(row.verdict, "WARN", address);
+        assert.match(row.detail, new RegExp(`lost the kept storage: another program held port ${kept}, so it moved to port ${moved}`), address);
       } finally {
         await new Promise((resolve) => holder.close(resolve));
       }

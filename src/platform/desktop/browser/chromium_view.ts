@@ -99,6 +99,16 @@ export async function clearOriginData(window: ChromiumWindow, origin: string): P
   // Asked of the page: the browser's own session has no storage partition to clear.
   await window.cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: ORIGIN_STORAGE });
   await window.cdp.send("Network.clearBrowserCache");
+  let cleared = clearedOrigins.get(window);
+  if (cleared === undefined) clearedOrigins.set(window, (cleared = new Set()));
+  cleared.add(origin);
+}
+
+const clearedOrigins = new WeakMap<ChromiumWindow, Set<string>>();
+
+/** Whether {@link clearOriginData} has cleared `origin` in `window` (a clear still under way does not count). */
+export function originCleared(window: ChromiumWindow, origin: string): boolean {
+  return clearedOrigins.get(window)?.has(origin) ?? false;
 }
 
 /** The browser profile's cookie store, shared by the whole process. */

@@ -1,12 +1,16 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, linkSync, readdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import { ensurePrivateDir } from "../data/data_dir.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
+import { checkDownloadFolder } from "./download_folder.ts";
+import { DownloadSpace } from "./download_space.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { userActivation, type UserActivation } from "./user_activation.ts";
+
+export { reserveFor } from "./download_space.ts";
 
 const STAGING = "downloads";
 const NOTICE_MS = 4000;
@@ -14,14 +18,23 @@ const NOTICE_MS = 4000;
 const NAME_MAX = 255;
 // Room kept in a shortened name for the " (n)" that tells it from a file already there.
 const NUMBER_ROOM = 8;
-const MIB = 1024 * 1024;
 // Names that desktops take for launchers and folder settings when they land as they are.
 const DESKTOP_ENTRY = /\.(desktop|directory)$/i;
 
-/** How much free space a download must leave on a file system: a twentieth of it, between 100 MiB and 1 GiB. */
-export function reserveFor(fileSystemBytes: number): number {
-  return Math.min(1024 * MIB, Math.max(100 * MIB, Math.floor(fileSystemBytes / 20)));
+/** The downloads under way, as the app's ports need them ended. */
+export interface DownloadsUnderWay {
+  /**
+   * Ends every download from `origin` and waits (a few seconds at most) until the browser has
+   * let each go; later ones from there are refused. Before the app lets a port go, since the
+   * browser restarts a cut download by itself, at the same address.
+   */
+  endFrom(origin: string): Promise<void>;
+  /** Ends every download, as {@link endFrom} does; at the app's end, so that none is left for the browser to resume. */
+  endAll(): Promise<void>;
 }
+
+// How long the browser has to say that a download it was told to end has ended.
+const END_WAIT_MS = 5000;
 
 /**
  * Downloads as an app has them: each needs an action of the user's on the frame that starts it
@@ -33,7 +46,7 @@ export function reserveFor(fileSystemBytes: number): number {
  * notice on the page and one console line. An unfinished one never shows up there, and one cut
  * off by a crash is removed at the next start.
  */
-export async function saveDownloads(window: ChromiumWindow, dataDir: string, log: (line: string) => void, folder = userDownloadFolder): Promise<void> {
+export async function saveDownloads(window: ChromiumWindow, dataDir: string, log: (line: string) => void, folder = userDownloadFolder): Promise<DownloadsUnderWay> {
   const browser = window.browser.connection.browser;
   const staging = join(dataDir, STAGING);
   ensurePrivateDir(staging, "downloads folder");
@@ -42,18 +55,46 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
   interface Download {
     readonly name: string;
     readonly folder: string;
+    /** The origin of the address it is fetched from. */
+    readonly origin: string;
     allowed: Promise<boolean>;
     refused: boolean;
+    /** Settles once the browser has reported its end. */
+    readonly ended: Promise<void>;
+    end: () => void;
   }
   const downloads = new Map<string, Download>();
+  /** Downloads whose end was reported: a report of progress after it is the browser resuming one by itself. */
+  const ended = new Set<string>();
+  const leftOrigins = new Set<string>();
   const refuse = (guid: string, download: Download, why: string): void => {
     if (download.refused) return;
     download.refused = true;
     log(`Refused the download of ${download.name}: ${why}`);
-    browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // finished already: removed below
+    // Refused when it has finished already (removed below) or the browser has gone: either way nothing runs it any more.
+    browser.send("Browser.cancelDownload", { guid }).catch(() => download.end());
   };
-  browser.on("Browser.downloadWillBegin", ({ guid, frameId, suggestedFilename }) => {
-    const download: Download = { name: safeName(suggestedFilename), folder: folder(), allowed: Promise.resolve(false), refused: false };
+  // Set at the app's end, once every download was ended: the browser goes next, and nothing is left to wait for.
+  let allEnded = false;
+  const endFrom = async (matches: (origin: string) => boolean): Promise<void> => {
+    if (allEnded) return;
+    const ending = [...downloads].filter(([, download]) => matches(download.origin));
+    for (const [guid, download] of ending) refuse(guid, download, `the app has left ${download.origin}, the address it came from`);
+    await Promise.race([Promise.all(ending.map(([, download]) => download.ended)), new Promise((resolve) => setTimeout(resolve, END_WAIT_MS).unref())]);
+  };
+  const space = new DownloadSpace(staging);
+  browser.on("Browser.downloadWillBegin", ({ guid, frameId, suggestedFilename, url }) => {
+    let end = (): void => undefined;
+    const settled = new Promise<void>((resolve) => (end = resolve));
+    const download: Download = { name: safeName(suggestedFilename), folder: folder(), origin: originOf(url), allowed: Promise.resolve(false), refused: false, ended: settled, end };
+    downloads.set(guid, download);
+    if (leftOrigins.has(download.origin)) return refuse(guid, download, `the app has left ${download.origin}, the address it came from`);
+    try {
+      checkDownloadFolder(download.folder);
+      space.watch(guid, join(staging, guid), download.folder, (why) => refuse(guid, download, why));
+    } catch (error) {
+      return refuse(guid, download, errorMessage(error));
+    }
     download.allowed = gate.allows(frameId).then(
       (verdict) => {
         if (verdict !== true) refuse(guid, download, verdict);
@@ -64,19 +105,21 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
         return false;
       },
     );
-    downloads.set(guid, download);
   });
   browser.on("Browser.downloadProgress", ({ guid, state, totalBytes, receivedBytes }) => {
+    // The browser resumes a cut download by itself, at the address it had: never one the app has let go.
+    if (ended.has(guid)) return void browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // gone already
     const download = downloads.get(guid);
     if (download === undefined) return;
     const staged = join(staging, guid);
-    if (state === "inProgress") {
-      const short = shortOfSpace([staging, download.folder], Math.max(0, totalBytes - receivedBytes));
-      if (short !== undefined) refuse(guid, download, `${totalBytes > 0 ? `${Math.ceil(totalBytes / MIB)} MiB would` : "it would"} leave ${short}`);
-      return;
-    }
+    if (state === "inProgress") return space.progress(guid, totalBytes, receivedBytes);
+    space.end(guid);
     downloads.delete(guid);
+    ended.add(guid);
+    download.end();
     if (state === "canceled") {
+      // Cut off (its server gone) is reported as cancelled too: ended for good, it is not resumed.
+      browser.send("Browser.cancelDownload", { guid }).catch(() => undefined); // ended already
       rmSync(staged, { force: true });
       if (!download.refused) log(`The download of ${download.name} was cancelled`);
       return;
@@ -87,6 +130,13 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
         return;
       }
       try {
+        // The download folder is looked at again as the file goes in: it may have changed meanwhile.
+        checkDownloadFolder(download.folder);
+        const short = DownloadSpace.shortAtMove(staging, download.folder, statSync(staged).size);
+        if (short !== undefined) {
+          rmSync(staged, { force: true });
+          return log(`Refused the download of ${download.name}: ${Math.ceil(receivedBytes / (1024 * 1024))} MiB would leave ${short}`);
+        }
         const saved = moveToUniqueName(staged, download.folder, download.name);
         log(`Downloaded ${download.name} to ${saved}`);
         showNotice(window, `${basename(saved)} saved in ${join(saved, "..")}`).catch(reportUnhandled);
@@ -97,17 +147,24 @@ export async function saveDownloads(window: ChromiumWindow, dataDir: string, log
     });
   });
   await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: staging, eventsEnabled: true });
+  return {
+    endFrom: (origin) => {
+      leftOrigins.add(origin);
+      return endFrom((from) => from === origin);
+    },
+    endAll: async () => {
+      await endFrom(() => true);
+      allEnded = true;
+    },
+  };
 }
 
-/** The first folder's file system that `bytes` more would leave under its reserve, said as a line's end. */
-function shortOfSpace(folders: readonly string[], bytes: number): string | undefined {
-  for (const folder of folders) {
-    const { bavail, blocks, bsize } = statfsSync(folder);
-    const free = bavail * bsize;
-    const reserve = reserveFor(blocks * bsize);
-    if (free - bytes < reserve) return `less than ${Math.round(reserve / MIB)} MiB free on ${folder} (${Math.floor(free / MIB)} MiB free now)`;
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null"; // no address of an origin: no port of the app's either
   }
-  return undefined;
 }
 
 /**
@@ -162,9 +219,7 @@ export function userDownloadFolder(): string {
   const home = homedir();
   const asked = spawnSync("xdg-user-dir", ["DOWNLOAD"], { encoding: "utf8", timeout: 2000 });
   const named = asked.status === 0 ? asked.stdout.trim() : "";
-  const folder = named !== "" && named !== home && named.startsWith("/") ? named : join(home, "Downloads");
-  mkdirSync(folder, { recursive: true });
-  return folder;
+  return named !== "" && named !== home && named.startsWith("/") ? named : join(home, "Downloads");
 }
 
 /**

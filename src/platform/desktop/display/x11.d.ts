@@ -30,6 +30,8 @@ declare module "x11" {
     GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }, callback?: Callback<unknown>): void;
     DestroyWindow(window: number): void;
+    /** The window of the client that owns the selection, or 0 for none. */
+    GetSelectionOwner(selection: number, callback: Callback<number>): void;
     AllocID(): number;
     CreateWindow(
       id: number,

@@ -1,5 +1,5 @@
 import type { XClient } from "x11";
-import { ATOM, call, connect, internAtoms, rootOf } from "./x11_client.ts";
+import { ATOM, call, connect, internAtoms } from "./x11_client.ts";
 
 const SEND_EVENT = 25;
 const CLIENT_MESSAGE = 33;
@@ -27,8 +27,8 @@ export interface CloseRequestMatch {
  * Hears the window manager ask the app's window to close (WM_DELETE_WINDOW, as its close button,
  * a task bar or Alt+F4 send it). The request goes to Chromium alone, so the watch reads it off
  * the server's record of sent events, and takes it only from the window manager's own
- * connection and only for the app's window: a ping (which window managers also send on focus),
- * or a request another client makes up, never counts.
+ * connection (the owner of the screen's WM_S0 selection) and only for the app's window: a ping
+ * (which window managers also send on focus), or a request another client makes up, never counts.
  */
 export class X11CloseRequests {
   private constructor(private readonly clients: readonly XClient[]) {}
@@ -39,12 +39,15 @@ export class X11CloseRequests {
     const X = connected.client as WithRecord;
     let R: WithRecord | undefined;
     try {
-      const root = rootOf(connected, display);
-      const atoms = await internAtoms(X, ["WM_PROTOCOLS", "WM_DELETE_WINDOW", "_NET_WM_PID", "_NET_SUPPORTING_WM_CHECK"] as const);
+      // The screen's window manager selection (ICCCM 4.3): the first screen's, as the app's window is on it.
+      const atoms = await internAtoms(X, ["WM_PROTOCOLS", "WM_DELETE_WINDOW", "_NET_WM_PID", "WM_S0"] as const);
       const clientOf = (xid: number): number => (xid & ~(connected as unknown as { resource_mask: number }).resource_mask) >>> 0;
+      // Its owner is the window manager by definition: a client that takes it over replaces the
+      // window manager (which then quits), while the _NET_SUPPORTING_WM_CHECK property is any
+      // client's to rewrite without a trace.
       const windowManager = async (): Promise<number | undefined> => {
-        const check = await call<{ data: Buffer }>((done) => X.GetProperty(0, root, atoms._NET_SUPPORTING_WM_CHECK, ATOM.WINDOW, 0, 1, done));
-        return check.data.length >= 4 ? clientOf(check.data.readUInt32LE(0)) : undefined;
+        const owner = await call<number>((done) => X.GetSelectionOwner(atoms.WM_S0, done));
+        return owner === 0 ? undefined : clientOf(owner);
       };
       const isAppWindow = async (window: number): Promise<boolean> => {
         const owner = await call<{ data: Buffer }>((done) => X.GetProperty(0, window, atoms._NET_WM_PID, ATOM.CARDINAL, 0, 1, done));

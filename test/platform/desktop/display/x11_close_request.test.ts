@@ -4,7 +4,7 @@ import { launchLiveApp, type LiveApp } from "../../../helpers/desktop.ts";
 import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import type { X11Probe } from "../../../helpers/x11_fixture.ts";
 import { edgesAppUnderOpenbox, theAppWindow, within } from "../../../helpers/x11_screen.ts";
-import { internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
+import { ATOM, internAtoms, sync } from "../../../../src/platform/desktop/display/x11_client.ts";
 import { deleteRequests } from "../../../../src/platform/desktop/display/x11_close_request.ts";
 
 const STUCK = "The page stopped answering and its window was closed; Vaelin ends.";
@@ -29,6 +29,24 @@ const closeThroughWindowManager: Send = async (probe, window) => {
 };
 
 /**
+ * Another client points the root window's _NET_SUPPORTING_WM_CHECK at a window of its own, as
+ * any client may; returns what puts the window manager's own value back.
+ */
+async function forgeWindowManagerCheck(probe: X11Probe): Promise<() => Promise<void>> {
+  const { _NET_SUPPORTING_WM_CHECK } = await internAtoms(probe.X, ["_NET_SUPPORTING_WM_CHECK"] as const);
+  const [own] = await probe.cardinals(probe.root, "_NET_SUPPORTING_WM_CHECK");
+  assert.ok(own !== undefined, "the window manager sets _NET_SUPPORTING_WM_CHECK");
+  const impostor = await probe.window("Impostor");
+  probe.X.ChangeProperty(0, probe.root, _NET_SUPPORTING_WM_CHECK, ATOM.WINDOW, 32, [impostor]);
+  await sync(probe.X);
+  return async () => {
+    probe.X.ChangeProperty(0, probe.root, _NET_SUPPORTING_WM_CHECK, ATOM.WINDOW, 32, [own]);
+    probe.X.DestroyWindow(impostor);
+    await sync(probe.X);
+  };
+}
+
+/**
  * Keeps the page's script busy for `ms`, with a leave-page handler set, so a close has to wait
  * for the page; resolves once it answers again (or its window has gone).
  */
@@ -45,13 +63,15 @@ describe("closing the window of a page that stopped answering, headed under open
   const setup = edgesAppUnderOpenbox();
 
   it("ends the app only for the window manager's close request, never for a ping or another client's message", async () => {
-    const rows: { what: string; send: Send; ends: boolean }[] = [
+    const rows: { what: string; send: Send; ends: boolean; forge?: (probe: X11Probe) => Promise<() => Promise<void>> }[] = [
       { what: "a ping sent to the window", send: (probe, window) => protocolMessage(probe, window, window, "_NET_WM_PING"), ends: false },
       { what: "a ping forged on the root window", send: (probe, window) => protocolMessage(probe, probe.root, window, "_NET_WM_PING"), ends: false },
       { what: "the window manager's close request", send: closeThroughWindowManager, ends: true },
+      { what: "the window manager's close request, another client having claimed its check property", send: closeThroughWindowManager, ends: true, forge: forgeWindowManagerCheck },
     ];
-    for (const { what, send, ends } of rows) {
+    for (const { what, send, ends, forge } of rows) {
       const live = await launchLiveApp({ display: setup.screen.display, appDir: setup.appDir });
+      const putBack = await forge?.(setup.screen.probe);
       try {
         const window = await theAppWindow(setup.screen.probe);
         await keepBusy(live, BUSY_MS);
@@ -67,6 +87,7 @@ describe("closing the window of a page that stopped answering, headed under open
           assert.ok(!live.lines.includes(STUCK), what);
         }
       } finally {
+        await putBack?.();
         await live.stop();
       }
     }
