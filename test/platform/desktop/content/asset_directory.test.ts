@@ -106,6 +106,36 @@ describe("asset folder", () => {
     }
   });
 
+  it("starts each range of a file on the disk with a small piece, and keeps the file readable after a stream is stopped", async () => {
+    const size = 3 * 1024 * 1024 + 5;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+    const big = makeAppDir({ "assets/www/video.webm": bytes });
+    try {
+      const from = DirectoryAssetBundle.open(big.dir, STREAMED);
+      // A player waits for the first bytes of its head, index and seek requests: none may wait for a whole piece's read.
+      for (const [start, end] of [[0, size], [2 * 1024 * 1024 + 3, size], [10, 20]] as const) {
+        const file = await from.open("assets/www/video.webm");
+        const pieces: Uint8Array[] = [];
+        for await (const piece of file.stream(start, end)) pieces.push(piece);
+        assert.ok((pieces[0]?.length ?? 0) <= 64 * 1024, `the first piece of ${start}-${end} is ${pieces[0]?.length} bytes`);
+        assert.ok(Buffer.concat(pieces).equals(bytes.subarray(start, end)), `${start}-${end}`);
+      }
+      // A client that goes away stops its stream; the next answers of the same file still read.
+      const stopped = await from.open("assets/www/video.webm");
+      for await (const piece of stopped.stream(0, size)) if (piece.length > 0) break;
+      const parts = await Promise.all([[1024 * 1024, 2 * 1024 * 1024], [5, 70_000]].map(async ([start, end]) => {
+        const pieces: Uint8Array[] = [];
+        for await (const piece of (await from.open("assets/www/video.webm")).stream(start ?? 0, end ?? 0)) pieces.push(piece);
+        return Buffer.concat(pieces);
+      }));
+      assert.ok(parts[0]?.equals(bytes.subarray(1024 * 1024, 2 * 1024 * 1024)));
+      assert.ok(parts[1]?.equals(bytes.subarray(5, 70_000)));
+    } finally {
+      big.remove();
+    }
+  });
+
   // Keys are opaque: none of these may reach a file outside the folder, whatever they spell.
   const keys = [
     "assets/www/../../secret.txt",
