@@ -2,7 +2,7 @@
 // uses them as the package's own guide does, and a manifest, started as `npm start -- DIR` by an
 // ordinary account. The page posts what a user would see or get ("result {...}"), or "failed ...".
 import { spawnSync } from "node:child_process";
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, linkSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,7 +27,7 @@ export interface WebAppFolder {
  * A web app's folder: the page's own files from pages/NAME/, the packages' files (destination in
  * the folder to a path under node_modules/, a file or a folder), more files, and the manifest.
  */
-export function webApp(name: string, options: { manifest?: object; packages?: Record<string, string>; files?: Record<string, string | Uint8Array> }): WebAppFolder {
+export function webApp(name: string, options: { manifest?: object; packages?: Record<string, string>; files?: Record<string, string | Uint8Array | { linkTo: string }> }): WebAppFolder {
   const dir = mkdtempSync(join(tmpdir(), `vaelin-app-${name}-`));
   chmodSync(dir, 0o755); // the app may run as another account than the test's
   cpSync(join(PAGES, name), dir, { recursive: true });
@@ -39,11 +39,21 @@ export function webApp(name: string, options: { manifest?: object; packages?: Re
   }
   for (const [to, content] of Object.entries(options.files ?? {})) {
     mkdirSync(dirname(join(dir, to)), { recursive: true });
-    writeFileSync(join(dir, to), content);
+    if (typeof content === "object" && "linkTo" in content) linkOrCopy(content.linkTo, join(dir, to));
+    else writeFileSync(join(dir, to), content);
   }
   writeFileSync(join(dir, "icon.svg"), ICON);
   writeFileSync(join(dir, "vaelin.json"), JSON.stringify({ id: `real-${name}`, name: `Real ${name}`, version: "1.0.0", icon: "icon.svg", ...options.manifest }));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
+}
+
+/** A big file goes in by a hard link (links that leave the folder are not served), a copy across file systems. */
+function linkOrCopy(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+  }
 }
 
 const RESULT = /^get message from JS, message is: (result|failed) (.*)$/m;
