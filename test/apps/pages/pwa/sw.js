@@ -1,3 +1,4 @@
+/* global importScripts, workbox -- a service worker with Workbox loaded into it */
 importScripts("workbox/workbox-sw.js");
 workbox.setConfig({ modulePathPrefix: "workbox/", debug: false });
 workbox.core.clientsClaim();
