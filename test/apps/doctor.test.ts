@@ -5,9 +5,7 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { runDoctor, type Row, type Verdict } from "../../scripts/doctor/doctor.ts";
-import { editor } from "./editor.test.ts";
-import { transcoder } from "./ffmpeg.test.ts";
-import { pdfReader } from "./pdf.test.ts";
+import { editor, pdfReader, transcoder } from "./apps.ts";
 import { ffmpegMissing, packagesMissing, type WebAppFolder } from "./real_app.ts";
 
 /** The pdf.js app with its worker under a name the server types as HTML, which the browser refuses for a module worker. */

@@ -2,11 +2,8 @@
 // the wrong type by the document's schema gets its squiggle and message, as the user sees them.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { packagesMissing, runApp, webApp, type WebAppFolder } from "./real_app.ts";
-
-export function editor(): WebAppFolder {
-  return webApp("editor", { packages: { vs: "monaco-editor/min/vs" } });
-}
+import { editor } from "./apps.ts";
+import { packagesMissing, runApp } from "./real_app.ts";
 
 describe("Monaco", { skip: packagesMissing }, () => {
   it("checks the document in its language service's worker and marks the wrong value", async () => {

@@ -2,36 +2,9 @@
 // threads are workers sharing wasm memory, which needs the cross-origin isolation the manifest
 // asks for), and the MP4 it makes plays in the page.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { tempDir } from "../helpers/desktop.ts";
-import { ffmpegMissing, packagesMissing, runApp, webApp, type WebAppFolder } from "./real_app.ts";
-
-const CLIP_SECONDS = 2;
-
-/** Two seconds of test picture and tone, WebM (VP8 and Opus), made by Debian's ffmpeg. */
-function clip(): Uint8Array {
-  const dir = tempDir("vaelin-clip-");
-  try {
-    const path = join(dir, "clip.webm");
-    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000", "-t", String(CLIP_SECONDS), "-c:v", "libvpx", "-deadline", "realtime", "-b:v", "400k", "-c:a", "libopus", path]);
-    return readFileSync(path);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** The transcoder as a developer ships it: the core's files served with the rest, from the app's own folder. */
-export function transcoder(threads: boolean, isolated: boolean): WebAppFolder {
-  const core = threads ? "@ffmpeg/core-mt/dist/esm" : "@ffmpeg/core/dist/esm";
-  return webApp("ffmpeg", {
-    manifest: { crossOriginIsolated: isolated },
-    packages: { ffmpeg: "@ffmpeg/ffmpeg/dist/esm", core },
-    files: { "config.json": JSON.stringify({ threads }), "clip.webm": clip() },
-  });
-}
+import { CLIP_SECONDS, transcoder } from "./apps.ts";
+import { ffmpegMissing, packagesMissing, runApp } from "./real_app.ts";
 
 interface Transcoded {
   code: number;

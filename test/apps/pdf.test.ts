@@ -2,35 +2,8 @@
 // pixels are inked on the canvas. No isolation is asked for, as pdf.js needs none.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { packagesMissing, runApp, webApp, type WebAppFolder } from "./real_app.ts";
-
-export const PDF_TEXT = "Vaelin reads PDF";
-
-/** A one-page PDF, A4, with one line of large text in a standard font; the offsets of its cross-reference table counted. */
-export function onePagePdf(text: string): Uint8Array {
-  const stream = `BT /F1 48 Tf 60 700 Td (${text}) Tj ET`;
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  let body = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, "0")} 00000 n \n`).join("")}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, "latin1");
-}
-
-export function pdfReader(): WebAppFolder {
-  return webApp("pdf", { packages: { "pdfjs/pdf.mjs": "pdfjs-dist/build/pdf.mjs", "pdfjs/pdf.worker.mjs": "pdfjs-dist/build/pdf.worker.mjs" }, files: { "sample.pdf": onePagePdf(PDF_TEXT) } });
-}
+import { PDF_TEXT, pdfReader } from "./apps.ts";
+import { packagesMissing, runApp } from "./real_app.ts";
 
 describe("pdf.js", { skip: packagesMissing }, () => {
   it("renders the page in its worker: the text as written, the page inked", async () => {
