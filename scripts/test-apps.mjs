@@ -22,11 +22,11 @@ if (!current) {
 if (!existsSync(stamp) || !current) writeFileSync(stamp, `${lockHash}\n`);
 if (spawnSync("ffmpeg", ["-version"]).status !== 0) {
   if (process.getuid?.() === 0) {
-    console.log("Installing Debian's ffmpeg, which makes the test media (apt-get) ...");
+    console.log("Installing Debian's ffmpeg, which makes the big test video (apt-get) ...");
     run("apt-get", ["update", "-qq"]);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "ffmpeg"]);
   } else {
-    console.log("The media apps are skipped: ffmpeg is missing (sudo apt-get install ffmpeg).");
+    console.log("The big video's app is skipped: ffmpeg is missing (sudo apt-get install ffmpeg).");
   }
 }
 const files = readdirSync(APPS).filter((name) => name.endsWith(".test.ts")).sort().map((name) => join(APPS, name));

@@ -1,23 +1,48 @@
 // The real apps' folders, each as its developer ships it: the package's files, the page that uses
 // them, the manifest. Shared by the apps' own tests and the doctor's.
-import { execFileSync } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
-import { tempDir } from "../helpers/desktop.ts";
 import { webApp, type WebAppFolder } from "./real_app.ts";
 
 export const CLIP_SECONDS = 2;
 
-/** Two seconds of test picture and tone, WebM (VP8 and Opus), made by Debian's ffmpeg. */
-function clip(): Uint8Array {
-  const dir = tempDir("vaelin-clip-");
-  try {
-    const path = join(dir, "clip.webm");
-    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000", "-t", String(CLIP_SECONDS), "-c:v", "libvpx", "-deadline", "realtime", "-b:v", "400k", "-c:a", "libopus", path]);
-    return readFileSync(path);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+const WIDTH = 320;
+const HEIGHT = 240;
+const FPS = 25;
+
+/** Two seconds of moving picture as raw YUV 4:2:0 frames (Y4M), which ffmpeg reads as it is. */
+function pictures(): Uint8Array {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`);
+  const frameSize = (WIDTH * HEIGHT * 3) / 2;
+  const frames: Buffer[] = [header];
+  for (let frame = 0; frame < CLIP_SECONDS * FPS; frame++) {
+    const bytes = Buffer.alloc(6 + frameSize);
+    bytes.write("FRAME\n");
+    // A gradient that moves a little every frame, over grey colour planes.
+    for (let y = 0; y < HEIGHT; y++) for (let x = 0; x < WIDTH; x++) bytes[6 + y * WIDTH + x] = (x + y + frame * 4) & 0xff;
+    bytes.fill(128, 6 + WIDTH * HEIGHT);
+    frames.push(bytes);
   }
+  return Buffer.concat(frames);
+}
+
+/** Two seconds of a 440 Hz tone, 16-bit mono PCM in a WAV file. */
+function tone(): Uint8Array {
+  const rate = 48_000;
+  const samples = CLIP_SECONDS * rate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
+  return wav;
 }
 
 /** The transcoder as a developer ships it: the core's files served with the rest, from the app's own folder. */
@@ -26,7 +51,7 @@ export function transcoder(threads: boolean, isolated: boolean): WebAppFolder {
   return webApp("ffmpeg", {
     manifest: { crossOriginIsolated: isolated },
     packages: { ffmpeg: "@ffmpeg/ffmpeg/dist/esm", core },
-    files: { "config.json": JSON.stringify({ threads }), "clip.webm": clip() },
+    files: { "config.json": JSON.stringify({ threads }), "clip.y4m": pictures(), "clip.wav": tone() },
   });
 }
 

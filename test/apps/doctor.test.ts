@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { runDoctor, type Row, type Verdict } from "../../scripts/doctor/doctor.ts";
 import { editor, pdfReader, transcoder } from "./apps.ts";
-import { ffmpegMissing, packagesMissing, type WebAppFolder } from "./real_app.ts";
+import { packagesMissing, type WebAppFolder } from "./real_app.ts";
 
 /** The pdf.js app with its worker under a name the server types as HTML, which the browser refuses for a module worker. */
 function pdfReaderWithRefusedWorker(): WebAppFolder {
@@ -27,7 +27,7 @@ const cases: { app: string; folder: () => WebAppFolder; isolation: Verdict; work
   { app: "pdf.js with its worker under a name typed as HTML", folder: pdfReaderWithRefusedWorker, isolation: "OK", workers: "WARN", workersSay: /pdf\.worker\.cjs \(dedicated, module\)/ },
 ];
 
-describe("the doctor on the real apps", { skip: packagesMissing || ffmpegMissing }, () => {
+describe("the doctor on the real apps", { skip: packagesMissing }, () => {
   for (const { app, folder, isolation, workers, workersSay } of cases) {
     it(`${app}: isolation ${isolation}, workers ${workers}`, async () => {
       const made = folder();

@@ -1,10 +1,10 @@
-// ffmpeg.wasm transcodes a short clip in its worker, single-threaded and multi-threaded (its
-// threads are workers sharing wasm memory, which needs the cross-origin isolation the manifest
-// asks for), and the MP4 it makes plays in the page.
+// ffmpeg.wasm transcodes a short clip (raw pictures and a tone, made here) in its worker,
+// single-threaded and multi-threaded (its threads are workers sharing wasm memory, which needs
+// the cross-origin isolation the manifest asks for), and the MP4 it makes plays in the page.
 import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import { CLIP_SECONDS, transcoder } from "./apps.ts";
-import { ffmpegMissing, packagesMissing, runApp } from "./real_app.ts";
+import { packagesMissing, runApp } from "./real_app.ts";
 
 interface Transcoded {
   code: number;
@@ -17,7 +17,7 @@ interface Transcoded {
   transcodeMs: number;
 }
 
-describe("ffmpeg.wasm", { skip: packagesMissing || ffmpegMissing }, () => {
+describe("ffmpeg.wasm", { skip: packagesMissing }, () => {
   const cases = [
     { what: "single-threaded, without isolation", threads: false, isolated: false },
     { what: "multi-threaded, the manifest asking for cross-origin isolation", threads: true, isolated: true },

@@ -1,7 +1,6 @@
 // A real web app from npm as a developer ships it: the package's files as they come, a page that
 // uses them as the package's own guide does, and a manifest, started as `npm start -- DIR` by an
 // ordinary account. The page posts what a user would see or get ("result {...}"), or "failed ...".
-import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, cpSync, linkSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -16,7 +15,6 @@ const ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect 
 
 /** Why the suite cannot run here, or false: its packages are installed by `npm run test:apps`. */
 export const packagesMissing = existsSync(join(MODULES, ".package-lock.json")) ? false : "the real apps' packages are not installed: run npm run test:apps (npm ci in test/apps)";
-export const ffmpegMissing = spawnSync("ffmpeg", ["-version"]).status === 0 ? false : "Debian's ffmpeg is not installed (apt-get install ffmpeg)";
 
 export interface WebAppFolder {
   readonly dir: string;
