@@ -1,7 +1,7 @@
 // The real-app stage (npm run test:apps): real web apps from npm as they are, pinned in
 // test/apps/'s own lock, each run in the app by an ordinary account. Installs them (npm ci in
 // test/apps/) when missing or installed from another lock, and as root Debian's ffmpeg, which
-// makes the test media, when it is missing; then runs test/apps/*.test.ts as npm test runs its files.
+// makes the big test video, when it is missing; then runs test/apps/*.test.ts as npm test runs its files.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
