@@ -69,12 +69,12 @@ export class DirectoryAssetBundle implements AssetBundle {
     return new DirectoryAssetBundle(entries, cache);
   }
 
-  async open(key: string): Promise<AssetFile> {
+  async open(key: string, readFrom = 0): Promise<AssetFile> {
     const entry = this.#entries.get(key);
     if (entry === undefined) throw new AssetLoadError(key, "missing");
     if (entry.kept !== undefined) return new KeptFile(await entry.kept);
     if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
-    return DiskFile.open(key, entry.file);
+    return DiskFile.open(key, entry.file, readFrom);
   }
 
   /** Reads a small file once; requests that come while it is read wait for the same read. */
@@ -120,23 +120,31 @@ class DiskFile implements AssetFile {
 
   /**
    * Opens `file` and reads its first bytes while its size is taken: the type lookup reads them,
-   * and a range that starts in them goes out from them at once.
+   * and a range that starts in them goes out from them at once. A range to start further on gets
+   * its first piece read at the same time.
    */
-  static async open(key: string, file: string): Promise<DiskFile> {
+  static async open(key: string, file: string, readFrom: number): Promise<DiskFile> {
     let fd: number;
     try {
       fd = await openFile(file, "r");
     } catch (error) {
       throw readFailure(key, error);
     }
-    // Both settle before either failure is acted on, so the descriptor is closed after the read is done with it.
-    const [stat, first] = await Promise.allSettled([statFile(fd), readFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0)]);
+    const ahead = readFrom >= FIRST_PIECE ? readFrom : undefined;
+    // All settle before any failure is acted on, so the descriptor is closed after the reads are done with it.
+    const [stat, first, piece] = await Promise.allSettled([
+      statFile(fd),
+      fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0),
+      ahead === undefined ? Promise.resolve(undefined) : fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), ahead),
+    ]);
     try {
       if (stat.status === "rejected") throw stat.reason;
       // The size as the file is now, not as listed: the answer's length must be what is sent.
       if (!stat.value.isFile()) throw Object.assign(new Error(`EISDIR: not a file, open '${file}'`), { code: "EISDIR" });
       if (first.status === "rejected") throw first.reason;
-      return new DiskFile(key, fd, stat.value.size, first.value.subarray(0, stat.value.size));
+      if (piece.status === "rejected") throw piece.reason;
+      const readAhead = ahead === undefined || piece.value === undefined ? undefined : { at: ahead, bytes: piece.value };
+      return new DiskFile(key, fd, stat.value.size, first.value.subarray(0, stat.value.size), readAhead);
     } catch (error) {
       await closeFile(fd);
       throw readFailure(key, error);
@@ -149,6 +157,8 @@ class DiskFile implements AssetFile {
     readonly size: number,
     /** The file's first bytes (all of it when it is short), read at its opening. */
     private readonly first: Buffer,
+    /** The first piece of the range the opener meant to read, read at the opening too. */
+    private readonly readAhead: { readonly at: number; readonly bytes: Buffer } | undefined,
   ) {}
 
   async head(length: number): Promise<Uint8Array> {
@@ -170,7 +180,11 @@ class DiskFile implements AssetFile {
   async *#pieces(start: number, end: number): AsyncIterable<Uint8Array> {
     let reading = false;
     try {
-      const first = start < this.first.length ? this.first.subarray(start, Math.min(end, this.first.length)) : await this.#readAt(start, Math.min(FIRST_PIECE, end - start));
+      const ahead = this.readAhead?.at === start ? this.readAhead.bytes : undefined;
+      const first =
+        start < this.first.length
+          ? this.first.subarray(start, Math.min(end, this.first.length))
+          : (ahead?.subarray(0, Math.min(ahead.length, end - start)) ?? (await this.#readAt(start, Math.min(FIRST_PIECE, end - start))));
       if (first.length === 0) return; // the file has become shorter than it was when opened
       yield first;
       const from = start + first.length;
@@ -185,7 +199,7 @@ class DiskFile implements AssetFile {
 
   async #readAt(position: number, length: number): Promise<Buffer> {
     try {
-      return await readFrom(this.fd, Buffer.allocUnsafe(length), position);
+      return await fillFrom(this.fd, Buffer.allocUnsafe(length), position);
     } catch (error) {
       throw readFailure(this.key, error);
     }
@@ -199,7 +213,7 @@ class DiskFile implements AssetFile {
 }
 
 /** Fills `buffer` from `position` on; the part filled, shorter when the file ends first. */
-async function readFrom(fd: number, buffer: Buffer, position: number): Promise<Buffer> {
+async function fillFrom(fd: number, buffer: Buffer, position: number): Promise<Buffer> {
   let filled = 0;
   while (filled < buffer.length) {
     const { bytesRead } = await readInto(fd, buffer, filled, buffer.length - filled, position + filled);

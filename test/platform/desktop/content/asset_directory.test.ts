@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { AssetLoadError, type AssetFile } from "../../../../src/platform/asset_bundle.ts";
@@ -131,6 +131,13 @@ describe("asset folder", () => {
       }));
       assert.ok(parts[0]?.equals(bytes.subarray(1024 * 1024, 2 * 1024 * 1024)));
       assert.ok(parts[1]?.equals(bytes.subarray(5, 70_000)));
+      // The first piece of the range the opener names is in hand once the file is open, as the head's is.
+      const index = size - 1000;
+      const opened = await Promise.all([from.open("assets/www/video.webm", index), from.open("assets/www/video.webm")]);
+      truncateSync(join(big.dir, "assets/www/video.webm"), 0);
+      const [named, unnamed] = await Promise.all(opened.map((file) => streamed(file, index, size)));
+      assert.equal(named, bytes.subarray(index, size).toString(), "read at the opening");
+      assert.equal(unnamed, "", "read only once asked for, and the file is empty by then");
     } finally {
       big.remove();
     }
