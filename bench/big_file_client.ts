@@ -3,6 +3,9 @@
 //   whole URL RANGE|-            one GET of the file (with that Range header), read to the end
 //   seek URL SIZE SECONDS SEED   a media element seeking: "bytes=N-" at random N, a random part read, then gone
 //   probe URL INTERVAL_MS        the small page every INTERVAL_MS on one kept-alive connection, until stdin ends
+//   first URL SIZE COUNT         a player's first requests for a media file's metadata, each on a new
+//                                connection, 64 KiB read, then gone: its head ("bytes=0-"), then its index
+//                                in the last MiB; COUNT times one after another
 import http from "node:http";
 import { xorshift } from "./fixture.ts";
 
@@ -85,6 +88,18 @@ if (mode === "whole") {
   }
   agent.destroy();
   print({ times, failures });
+} else if (mode === "first") {
+  const [size = "0", count = "20"] = rest;
+  const firstByte: number[] = [];
+  let failures = 0;
+  for (let i = 0; i < Number(count); i++) {
+    for (const from of [0, Math.max(0, Number(size) - MiB)]) {
+      const fetched = await fetchOnce({ Range: `bytes=${from}-` }, false, 64 * 1024);
+      if (fetched.status !== 206) failures++;
+      firstByte.push(fetched.firstByteMs);
+    }
+  }
+  print({ firstByte, failures });
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

@@ -38,6 +38,26 @@ interface Round {
   readonly failures: number;
 }
 
+/** One contender's figures of a player's first look at the video, alone on the server. */
+interface FirstLook {
+  readonly headMs: number;
+  readonly indexMs: number;
+  readonly failures: number;
+}
+
+const FIRST_LOOKS = 30;
+
+/** A player's metadata requests, one after another on new connections: the head, then the index in the last MiB; medians of their first bytes. */
+async function firstLooks(server: RunningServer): Promise<FirstLook> {
+  const figures = await runClient(["first", `${server.url}/video.webm`, String(VIDEO), String(FIRST_LOOKS)]);
+  const times = Array.isArray(figures.firstByte) ? (figures.firstByte as number[]) : [];
+  return {
+    headMs: median(times.filter((_, i) => i % 2 === 0)),
+    indexMs: median(times.filter((_, i) => i % 2 === 1)),
+    failures: num(figures.failures),
+  };
+}
+
 function makeFolder(): { appDir: string; www: string; remove: () => void } {
   const appDir = mkdtempSync(join(tmpdir(), "vaelin-bench-big-"));
   const www = join(appDir, "assets", "www");
@@ -158,6 +178,7 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
   const folder = makeFolder();
   const three = new Map<Contender, Round[]>();
   const seek = new Map<Contender, Round[]>();
+  const first = new Map<Contender, FirstLook[]>();
   try {
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? contenders : [...contenders].reverse();
@@ -169,6 +190,7 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
           await runClient(["whole", `${server.url}/index.html`, "-"]);
           await new Promise((resolve) => setTimeout(resolve, 1000));
           const idle = pid === undefined ? 0 : (memoryOf(pid)?.rss ?? 0);
+          first.set(name, [...(first.get(name) ?? []), await firstLooks(server)]);
           three.set(name, [...(three.get(name) ?? []), await threeClients(server, pid, idle)]);
           seek.set(name, [...(seek.get(name) ?? []), await seekers(server, pid, idle, seekSeconds)]);
         } finally {
@@ -181,12 +203,15 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
     folder.remove();
   }
   const { rows, notes } = into;
-  const row = (label: string, runs: Map<Contender, Round[]>, pick: (round: Round) => number | undefined, nginxToo = true): void => {
+  const row = <R>(label: string, runs: Map<Contender, R[]>, pick: (round: R) => number | undefined, nginxToo = true): void => {
     const value = (name: Contender): number => median((runs.get(name) ?? []).map(pick).filter((v): v is number => v !== undefined));
     const ours = value("Vaelin");
     const theirs = nginxToo && nginxPath !== undefined ? `${formatNumber(value("nginx"))} (${formatRatio(ours / value("nginx"))})` : "";
     rows.push([label, formatNumber(ours), "", "", theirs, ""]);
   };
+  const look = `50 MB video, a player's first look alone (${FIRST_LOOKS} times, each request on a new connection)`;
+  row(`${look}: its head (bytes=0-), first byte, median ms (goal ≤ 1.2x nginx; lower is better)`, first, (r) => r.headMs);
+  row(`${look}: its index (bytes= of the last MiB), first byte, median ms (lower is better)`, first, (r) => r.indexMs);
   const what = "512 MiB file, 3 clients at once (GET, bytes=0-, bytes=1000-)";
   row(`${what}: total MB/s (goal ≥ 0.8x nginx; higher is better)`, three, (r) => r.mbPerSecond);
   row(`${what}: server memory over idle, peak MB (goal ≤ 64; lower is better)`, three, (r) => r.grownMB, false);
@@ -198,7 +223,7 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
   row(`${seeking}: first byte of a seek, p99 ms (lower is better)`, seek, (r) => r.firstByteP99Ms);
   row(`${seeking}: server memory over idle, peak MB (lower is better)`, seek, (r) => r.grownMB, false);
   row(`${seeking}: small page every 50 ms meanwhile, worst ms (lower is better)`, seek, (r) => r.pageWorstMs);
-  const failures = [...three, ...seek].flatMap(([name, runs]) => runs.map((r) => [name, r.failures] as const)).filter(([, count]) => count > 0);
+  const failures = [...three, ...seek, ...first].flatMap(([name, runs]) => runs.map((r) => [name, r.failures] as const)).filter(([, count]) => count > 0);
   if (failures.length > 0) notes.push(`Big files: failed or wrong answers: ${failures.map(([name, count]) => `${name} ${count}`).join(", ")}.`);
   if (nginxPath === undefined && !("path" in nginx)) notes.push(`Big files: nginx skipped (${nginx.skipped}).`);
   into.method.push(

@@ -11,10 +11,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { URL } from "node:url";
 import { STILL_IN } from "./tap-naming-hangs.mjs";
 
+// The real-app suite (test/apps/) is a stage of its own, with packages of its own: npm run test:apps.
+const OWN_STAGES = [join("test", "apps")];
+
 function testFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return testFiles(path);
+    if (entry.isDirectory()) return OWN_STAGES.includes(path) ? [] : testFiles(path);
     return entry.name.endsWith(".test.ts") ? [path] : [];
   });
 }

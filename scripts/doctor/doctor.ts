@@ -7,7 +7,7 @@ import { isSupportedNode, MINIMUM_NODE } from "../node_version.ts";
 import { oneLine } from "../../src/platform/text.ts";
 import { consoleLine } from "../../src/platform/desktop/console_line.ts";
 import { checkDisplay } from "../../src/platform/desktop/display/display_check.ts";
-import { loadStartPage, PageLoadError, type LoadReport, type MissingFile, type RefusedFile } from "./page_load.ts";
+import { loadStartPage, PageLoadError, type LoadReport, type MissingFile, type RefusedFile, type Seen, type WorkerSeen } from "./page_load.ts";
 import { isolationRow } from "./isolation.ts";
 import { routesRow } from "./routes.ts";
 import { PAGE_FUNCTIONS, receivesLoginInfo } from "../../src/page/page_contract.ts";
@@ -58,9 +58,10 @@ export async function runDoctor(options: DoctorOptions): Promise<Row[]> {
   const data = manifest.id === undefined && bundle.webDir !== undefined && manifest.row.verdict === "FAIL" ? { check: "Data directory", verdict: "SKIP", detail: "not checked: the manifest names the app" } as const : dataDirRow(env, manifest.id);
   const rows = [nodeRow(options.nodeVersion ?? process.versions.node), browser.row, await displayRow(env), data, bundle.row, manifest.row];
   if (bundle.webDir === undefined) return [...rows, { check: "Isolation", verdict: "SKIP", detail: "not checked: no start page" }, ...skippedPageRows("not checked: no start page")];
-  rows.push(isolationRow(bundle.webDir));
-  if (browser.path === undefined) return [...rows, ...skippedPageRows("not checked: no usable Chromium")];
-  return [...rows, ...(await pageRows(bundle.webDir, browser.path, options.pageTimeLimitMs ?? PAGE_TIME_LIMIT_MS))];
+  if (browser.path === undefined) return [...rows, isolationRow(bundle.webDir), ...skippedPageRows("not checked: no usable Chromium")];
+  const page = await pageRows(bundle.webDir, browser.path, options.pageTimeLimitMs ?? PAGE_TIME_LIMIT_MS);
+  // What failed in the load without isolation tells whether the app needs it.
+  return [...rows, isolationRow(bundle.webDir, page.seen), ...page.rows];
 }
 
 export function nodeRow(version: string): Row {
@@ -239,14 +240,14 @@ function isFile(path: string): boolean {
 }
 
 const LOAD_FIX = "open the start page with npm start (Ctrl+Shift+J shows the console) and fix what stops its load";
-export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Viewport", "Page functions", "Stored login", "Routes", "Page channels"] as const;
+export const PAGE_ROWS = ["Page load", "Missing files", "Refused types", "Page errors", "Viewport", "Workers", "Page functions", "Stored login", "Routes", "Page channels"] as const;
 
 function skippedPageRows(why: string, from: (typeof PAGE_ROWS)[number] = "Page load"): Row[] {
   return PAGE_ROWS.slice(PAGE_ROWS.indexOf(from)).map((check) => ({ check, verdict: "SKIP", detail: why }));
 }
 
-/** Loads the start page once in headless Chromium, served by the app's own content server. */
-export async function pageRows(webDir: string, browserPath: string, timeLimitMs: number): Promise<Row[]> {
+/** Loads the start page once in headless Chromium, served by the app's own content server; its rows, and what it saw when it got that far. */
+export async function pageRows(webDir: string, browserPath: string, timeLimitMs: number): Promise<{ rows: Row[]; seen?: Seen }> {
   let report: LoadReport;
   try {
     report = await loadStartPage({ webDir, browserPath, timeLimitMs });
@@ -254,20 +255,38 @@ export async function pageRows(webDir: string, browserPath: string, timeLimitMs:
     if (!(error instanceof PageLoadError)) throw error;
     const fix = error.stage === "browser" ? BROWSER_FIX : error.stage === "server" ? "check that the app folder is readable and loopback networking works" : LOAD_FIX;
     const failed: Row = { check: "Page load", verdict: "FAIL", detail: printable(error.message), fix };
-    if (error.seen === undefined) return [failed, ...skippedPageRows("not checked: the start page did not load", "Missing files")];
-    return [failed, missingRow(error.seen.missing), refusedRow(error.seen.refused), errorsRow(error.seen), ...skippedPageRows("not checked: the load did not end", "Viewport")];
+    if (error.seen === undefined) return { rows: [failed, ...skippedPageRows("not checked: the start page did not load", "Missing files")] };
+    const { seen } = error;
+    const unfinished = "not checked: the load did not end";
+    const viewport: Row = { check: "Viewport", verdict: "SKIP", detail: unfinished };
+    return { rows: [failed, missingRow(seen.missing), refusedRow(seen.refused), errorsRow(seen), viewport, workersRow(seen.workers), ...skippedPageRows(unfinished, "Page functions")], seen };
   }
-  return [
-    { check: "Page load", verdict: "OK", detail: `${pathOf(report.finishedUrl)} finished its load` },
+  const rows = [
+    { check: "Page load", verdict: "OK", detail: `${pathOf(report.finishedUrl)} finished its load` } satisfies Row,
     missingRow(report.missing),
     refusedRow(report.refused),
     errorsRow(report),
     viewportRow(report.viewport),
+    workersRow(report.workers),
     functionsRow(report.defined),
     storedLoginRow(report),
     routesRow(report.routes, report.defined.includes("saveUserLoginInfo")),
-    { check: "Page channels", verdict: "INFO", detail: `posts during the load: ${report.posted.length === 0 ? "none" : report.posted.join(", ")}` },
+    { check: "Page channels", verdict: "INFO", detail: `posts during the load: ${report.posted.length === 0 ? "none" : report.posted.join(", ")}` } satisfies Row,
   ];
+  return { rows, seen: report };
+}
+
+/** The workers the load started: a worker whose script does not load or that throws loses the app that part of its work. */
+function workersRow(workers: readonly WorkerSeen[]): Row {
+  const check = "Workers";
+  const kinds = (worker: WorkerSeen): string => `${worker.kind}${worker.module ? ", module" : ""}`;
+  const failed = workers.filter((worker) => worker.failure !== undefined);
+  if (failed.length > 0) {
+    const listed = failed.map((worker) => `${pathOf(worker.url)} (${kinds(worker)}): ${shown(worker.failure ?? "")}`);
+    return { check, verdict: "WARN", detail: `failed: ${listed.join("; ")}`, fix: "open the start page with npm start and the worker's own console (chrome://inspect lists it) and fix its script or its URL" };
+  }
+  if (workers.length === 0) return { check, verdict: "INFO", detail: "none started during the load" };
+  return { check, verdict: "OK", detail: `started, none failed: ${workers.map((worker) => `${pathOf(worker.url)} (${kinds(worker)})`).join(", ")}` };
 }
 
 // What a page cannot do without: a missing one breaks it, a missing image or optional fetch does not.

@@ -1,16 +1,20 @@
 // Cross-origin isolation: without it the browser gives a page no SharedArrayBuffer and no shared
 // WebAssembly memory, so threaded wasm (ffmpeg's multi-threaded build, for one) fails in the app.
-// The bundle is read as it lies, since such code is often loaded only later, in a worker.
+// The bundle is read as it lies, since such code is often loaded only later, in a worker; what
+// the start page's load saw fail for it says the rest. Naming SharedArrayBuffer is no need: many
+// libraries check for it and do without.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative } from "node:path";
 import { MANIFEST_NAME, readManifest } from "../../src/platform/desktop/app_identity.ts";
 import { errorMessage } from "../../src/platform/unhandled.ts";
 import type { Row } from "./doctor.ts";
+import type { Seen } from "./page_load.ts";
 
 const SCRIPT_EXTENSIONS = new Set([".js", ".mjs", ".cjs", ".html", ".htm"]);
 // Larger files are not read: a bundle's scripts and modules are far smaller.
 const FILE_LIMIT = 256 * 1024 * 1024;
 const SHOWN_FILES = 3;
+const SHOWN_TEXT = 100;
 
 /** Whether the app's manifest asks for cross-origin isolation (`"crossOriginIsolated": true`). */
 export function manifestAsksIsolation(webDir: string): boolean {
@@ -21,36 +25,68 @@ export function manifestAsksIsolation(webDir: string): boolean {
   }
 }
 
-/** The bundle's files that need isolation: scripts naming SharedArrayBuffer, wasm modules with shared memory. */
-export function filesNeedingIsolation(webDir: string): string[] {
-  const found: string[] = [];
+/**
+ * The bundle's files that bear on isolation: wasm modules with shared memory, which cannot run
+ * without it, and scripts that make SharedArrayBuffers or shared wasm memory, which may (many
+ * make them only once they have checked for isolation, or in a part seldom used).
+ */
+export function filesNeedingIsolation(webDir: string): { wasm: string[]; scripts: string[] } {
+  const wasm: string[] = [];
+  const scripts: string[] = [];
   walk(webDir, (path) => {
     const extension = extname(path).toLowerCase();
-    if (extension === ".wasm" ? hasSharedMemory(path) : SCRIPT_EXTENSIONS.has(extension) && readSmall(path)?.includes("SharedArrayBuffer") === true) {
-      found.push(relative(webDir, path));
-    }
+    if (extension === ".wasm") {
+      if (hasSharedMemory(path)) wasm.push(relative(webDir, path));
+    } else if (SCRIPT_EXTENSIONS.has(extension) && MAKES_SHARED_MEMORY.test(readSmall(path) ?? "")) scripts.push(relative(webDir, path));
   });
-  return found.sort();
+  return { wasm: wasm.sort(), scripts: scripts.sort() };
 }
 
-export function isolationRow(webDir: string): Row {
+// A script that makes shared memory, not one that only names it (a feature check, a type test).
+const MAKES_SHARED_MEMORY = /new\s+SharedArrayBuffer\s*\(|WebAssembly\.Memory\s*\(\s*\{[^}]*?["']?shared["']?\s*:\s*(?:true|!0)/;
+// How Chromium's errors speak of what a page without isolation lacks.
+const ISOLATION_FAILURE = /SharedArrayBuffer|crossOriginIsolated|cross-origin isolat|shared memory|Atomics\.wait/i;
+
+/** The errors a load saw that came of missing isolation: a worker's failure, a thrown error, a logged one. */
+export function isolationFailures(seen: Pick<Seen, "thrown" | "consoleErrors" | "workers">): string[] {
+  const failures = [...seen.thrown, ...seen.consoleErrors, ...seen.workers.flatMap((worker) => (worker.failure === undefined ? [] : [`${worker.url}: ${worker.failure}`]))];
+  const found = failures.filter((text) => ISOLATION_FAILURE.test(text));
+  // A worker's error is also thrown in the page in fewer words: said once, with its worker.
+  return found.filter((text, index) => found.indexOf(text) === index && !found.some((other) => other !== text && other.includes(text)));
+}
+
+/** The row: from the bundle, and from what a load without isolation saw fail (undefined when no load ran). */
+export function isolationRow(webDir: string, seen?: Pick<Seen, "thrown" | "consoleErrors" | "workers">): Row {
   const check = "Isolation";
   const asked = manifestAsksIsolation(webDir);
-  let needing: string[];
+  let needing: { wasm: string[]; scripts: string[] };
   try {
     needing = filesNeedingIsolation(webDir);
   } catch (error) {
     return { check, verdict: "WARN", detail: `the bundle could not be read through: ${errorMessage(error)}` };
   }
-  const listed = needing.length <= SHOWN_FILES ? needing.join(", ") : `${needing.slice(0, SHOWN_FILES).join(", ")} and ${needing.length - SHOWN_FILES} more`;
-  if (asked) return { check, verdict: "OK", detail: `the manifest asks for cross-origin isolation${needing.length > 0 ? `, which ${listed} need` : ""}` };
-  if (needing.length === 0) return { check, verdict: "OK", detail: "no SharedArrayBuffer or shared wasm memory in the bundle: no cross-origin isolation needed" };
-  return {
-    check,
-    verdict: "WARN",
-    detail: `${listed} use SharedArrayBuffer or shared wasm memory, which the page gets only with cross-origin isolation, and the manifest does not ask for it`,
-    fix: `set "crossOriginIsolated": true in ${MANIFEST_NAME} (unless the code only checks for it)`,
-  };
+  const all = [...needing.wasm, ...needing.scripts].sort();
+  if (asked) return { check, verdict: "OK", detail: `the manifest asks for cross-origin isolation${all.length > 0 ? `, which ${listed(all)} may need` : ""}` };
+  const fix = `set "crossOriginIsolated": true in ${MANIFEST_NAME}`;
+  const failed = seen === undefined ? [] : isolationFailures(seen);
+  if (failed.length > 0) return { check, verdict: "WARN", detail: `without cross-origin isolation the load failed: ${failed.map(short).join("; ")}`, fix };
+  if (needing.wasm.length > 0) {
+    return { check, verdict: "WARN", detail: `${listed(needing.wasm)} use shared wasm memory, which the page gets only with cross-origin isolation, and the manifest does not ask for it`, fix };
+  }
+  if (needing.scripts.length > 0) {
+    const ran = seen === undefined ? "" : ": nothing failed for it during the load";
+    return { check, verdict: "INFO", detail: `${listed(needing.scripts)} make SharedArrayBuffers or shared wasm memory where isolation allows${ran}; if a part of the app fails for it, ${fix}` };
+  }
+  return { check, verdict: "OK", detail: "no shared memory made in the bundle: no cross-origin isolation needed" };
+}
+
+function listed(files: readonly string[]): string {
+  return files.length <= SHOWN_FILES ? files.join(", ") : `${files.slice(0, SHOWN_FILES).join(", ")} and ${files.length - SHOWN_FILES} more`;
+}
+
+function short(text: string): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  return line.length > SHOWN_TEXT ? `${line.slice(0, SHOWN_TEXT)}…` : line;
 }
 
 function walk(dir: string, visit: (path: string) => void): void {

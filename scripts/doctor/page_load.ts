@@ -31,6 +31,15 @@ export interface RefusedFile {
   readonly type: string;
 }
 
+/** A worker the page started during the load, and why it failed when it did. */
+export interface WorkerSeen {
+  readonly url: string;
+  readonly kind: "dedicated" | "shared";
+  readonly module: boolean;
+  /** What its error event said: it did not load (a missing or refused script), or what it threw. */
+  readonly failure?: string;
+}
+
 export interface LoadReport {
   /** The page's address once its load event has run: what the app hands to its page-finished rule. */
   readonly finishedUrl: string;
@@ -44,10 +53,11 @@ export interface LoadReport {
   readonly refused: readonly RefusedFile[];
   readonly thrown: readonly string[];
   readonly consoleErrors: readonly string[];
+  readonly workers: readonly WorkerSeen[];
 }
 
 /** What a load shows of the bundle, whether or not it ends. */
-export type Seen = Pick<LoadReport, "missing" | "refused" | "thrown" | "consoleErrors">;
+export type Seen = Pick<LoadReport, "missing" | "refused" | "thrown" | "consoleErrors" | "workers">;
 
 /** Why the page could not be loaded at all; what was seen until then comes with it. */
 export class PageLoadError extends Error {
@@ -71,6 +81,23 @@ const CHANNEL_STAND_INS = `(() => {
   for (const name of ${JSON.stringify(CHANNELS)}) {
     const channel = Object.freeze({ postMessage: (text) => report("post", name, String(text)) });
     Object.defineProperty(window, name, { value: channel, enumerable: false, configurable: false, writable: false });
+  }
+  // The page's workers, watched through their error events: a worker that cannot load or that
+  // throws says so only there, and the page seldom listens.
+  for (const [name, kind] of [["Worker", "dedicated"], ["SharedWorker", "shared"]]) {
+    const Native = window[name];
+    if (typeof Native !== "function") continue;
+    const Watched = class extends Native {
+      constructor(url, options) {
+        super(url, options);
+        const where = new URL(String(url instanceof URL ? url.href : url), location.href).href;
+        const module = typeof options === "object" && options !== null && options.type === "module";
+        report("worker", "started", where, kind, module);
+        this.addEventListener("error", (event) => report("worker", "failed", where, kind, module, String(event.message || "it did not load")));
+      }
+    };
+    Object.defineProperty(Watched, "name", { value: name });
+    Object.defineProperty(window, name, { value: Watched, enumerable: false, configurable: true, writable: true });
   }
   if (window !== window.top) return;
   const functions = ${JSON.stringify(PAGE_FUNCTIONS)};
@@ -117,6 +144,9 @@ export interface LoadOptions {
   readonly timeLimitMs: number;
 }
 
+// How long the page is watched after its load event: an app often starts its workers from a
+// module script's later steps, a worker's script loads after the page's, and its first error comes after that.
+const WORKER_SETTLE_MS = 1000;
 // A browser that does not close in this time after the check is killed.
 const CLOSE_LIMIT_MS = 3000;
 
@@ -261,6 +291,7 @@ async function recordLoad(page: Page, port: number, options: LoadOptions, limit:
   const consoleErrors: string[] = [];
   const posted: string[] = [];
   const routes: string[] = [];
+  const workers: WorkerSeen[] = [];
   page.on("response", (response) => {
     responses.push(response);
     const request = response.request();
@@ -297,6 +328,11 @@ async function recordLoad(page: Page, port: number, options: LoadOptions, limit:
     if (kind === "post" && typeof args[0] === "string" && typeof args[1] === "string") {
       if (!posted.includes(args[0])) posted.push(args[0]);
       if (args[0] === "change_url" && !routes.includes(args[1])) routes.push(args[1]);
+    } else if (kind === "worker" && typeof args[1] === "string" && (args[2] === "dedicated" || args[2] === "shared")) {
+      const seen: WorkerSeen = { url: args[1], kind: args[2], module: args[3] === true, ...(args[0] === "failed" ? { failure: String(args[4]) } : {}) };
+      const known = workers.findIndex((worker) => worker.url === seen.url && worker.failure === undefined);
+      if (args[0] === "failed" && known >= 0) workers[known] = seen;
+      else if (args[0] === "started" || args[0] === "failed") workers.push(seen);
     } else if (kind === "loaded" && source.frame === page.mainFrame() && typeof args[0] === "string" && Array.isArray(args[1])) {
       loaded({ url: args[0], defined: args[1].filter((name): name is string => typeof name === "string"), viewport: typeof args[2] === "string" ? args[2] : undefined });
     }
@@ -307,7 +343,7 @@ async function recordLoad(page: Page, port: number, options: LoadOptions, limit:
     const refused = [...named, ...refusedModules(responses, moduleTypes)].filter(
       (file, index, all) => !missing.some((gone) => gone.url === file.url) && all.findIndex((other) => other.url === file.url) === index,
     );
-    return { missing, refused, thrown, consoleErrors };
+    return { missing, refused, thrown, consoleErrors, workers: [...workers] };
   };
   const startUrl = `${origin}/index.html`;
   const within = seconds(options.timeLimitMs);
@@ -316,6 +352,8 @@ async function recordLoad(page: Page, port: number, options: LoadOptions, limit:
     const answer = await limit.race(page.goto(startUrl, { waitUntil: "commit", timeout: 0 }), () => new Error(`no answer within ${within}`));
     if (answer !== null && !answer.ok()) throw new Error(`the start page answered ${answer.status()}`);
     const { url, defined, viewport } = await limit.race(finished, () => new Error(`its load did not end within ${within}`));
+    // The time limit cuts the wait short: the workers' failures until then are reported.
+    await limit.race(new Promise((resolve) => setTimeout(resolve, WORKER_SETTLE_MS)), () => new Error("late")).catch(() => undefined);
     return { finishedUrl: url, defined, viewport, posted: [...posted], routes: [...routes], ...seen() };
   } catch (error) {
     const first = (errorMessage(error).split("\n")[0] ?? "").replace(/^page\.goto: /, "");

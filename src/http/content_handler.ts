@@ -41,9 +41,11 @@ export function contentHandler(assets: AssetBundle, options: ContentOptions = {}
   return async (request) => {
     const path = decodePath(requestPath(request.target));
     if (path === undefined) return empty(404);
+    // Ranges are defined for GET alone; a Range on any other method is ignored like one that cannot be read.
+    const asked = request.range !== undefined && request.method === "GET" ? parseByteRange(request.range) : undefined;
     let file: AssetFile;
     try {
-      file = await assets.open(assetKey(path));
+      file = await assets.open(assetKey(path), asked !== undefined && "first" in asked ? asked.first : 0);
     } catch (error) {
       return failed(error);
     }
@@ -55,8 +57,6 @@ export function contentHandler(assets: AssetBundle, options: ContentOptions = {}
       return failed(error);
     }
     const { size } = file;
-    // Ranges are defined for GET alone; a Range on any other method is ignored like one that cannot be read.
-    const asked = request.range !== undefined && request.method === "GET" ? parseByteRange(request.range) : undefined;
     const range = asked === undefined ? undefined : satisfyByteRange(asked, size);
     if (asked !== undefined && range === undefined) {
       await file.close();

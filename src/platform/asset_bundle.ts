@@ -1,11 +1,12 @@
 /** Read-only access to the files packaged with the app, addressed by key ("assets/www/index.html"). */
 export interface AssetBundle {
   /**
-   * The file under `key`, opened for reads: its size is known and nothing of it is read yet.
+   * The file under `key`, opened for reads: its size is known, and little or nothing of it read.
    * Rejects with an {@link AssetLoadError}: "missing" when the key names no file, "unreadable"
-   * when the file is there but cannot be opened.
+   * when the file is there but cannot be opened. `readFrom`, when given, is where the caller
+   * means to start its stream: a bundle may read the first bytes there at the opening.
    */
-  open(key: string): Promise<AssetFile>;
+  open(key: string, readFrom?: number): Promise<AssetFile>;
 }
 
 /**

@@ -269,6 +269,8 @@ export function spawnApp(appDir: string, dataDir: string, env: NodeJS.ProcessEnv
 
 export interface AppAsUserOptions {
   readonly appDir?: string;
+  /** A web app's own folder (its index.html at the top), run as `npm start -- DIR` runs it. */
+  readonly webDir?: string;
   /** VAELIN_DATA_DIR, made the account's; unset, the app takes its default folder in the home. */
   readonly dataDir?: string;
   /** The account's home for this start (a later start on the same one finds what the first kept); a new one when unset. */
@@ -316,7 +318,7 @@ export function startAppAsUser(options: AppAsUserOptions = {}): AppAsUser {
     ...shown,
     ...options.env,
   });
-  const { command, args } = asAccount(process.execPath, ["--import", "tsx", join(REPO, "test", "helpers", "child_app.ts"), options.appDir ?? REPO]);
+  const { command, args } = asAccount(process.execPath, ["--import", "tsx", join(REPO, "test", "helpers", "child_app.ts"), options.appDir ?? REPO, ...(options.webDir === undefined ? [] : [options.webDir])]);
   const child = spawn(command, args, { env, cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
   let text = "";
   let errors = "";

@@ -379,7 +379,7 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
   after(() => new Promise<void>((resolve) => slow.close(() => resolve())));
   const slowImage = (): string => `http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow.png`;
 
-  const cases: { name: string; files: () => Record<string, string>; code: number; check: string; verdict: string; detail: RegExp; fix?: RegExp }[] = [
+  const cases: { name: string; files: () => Record<string, string>; code: number; check: string; verdict: string; detail: RegExp; fix?: RegExp; alsoReported?: readonly string[] }[] = [
     {
       name: "a missing script",
       files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script src="js/gone.js"></script>` }),
@@ -486,13 +486,31 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       detail: /^a logout reopens the start page \(route ""\), \/#\/login, \/#\/home\/: saveUserLoginInfo gets the stored state there$/,
     },
     {
-      name: "a worker that uses SharedArrayBuffer, loaded only later, without the manifest asking for isolation",
-      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}`, "lib/worker.js": "const shared = new SharedArrayBuffer(1024);\n" }),
+      name: "a worker that makes a SharedArrayBuffer, loaded only later, without the manifest asking for isolation",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}`, "lib/worker.js": "const shared = new SharedArrayBuffer(1024);\n", "lib/check.js": "export const threads = typeof SharedArrayBuffer === 'function';\n" }),
       code: 0,
       check: "Isolation",
+      verdict: "INFO",
+      detail: /^lib\/worker\.js make SharedArrayBuffers or shared wasm memory where isolation allows: nothing failed for it during the load; if a part of the app fails for it, set "crossOriginIsolated": true in vaelin\.json$/,
+    },
+    {
+      name: "a worker that fails without isolation",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script>new Worker("lib/worker.js")</script>`, "lib/worker.js": "const shared = new SharedArrayBuffer(1024);\n" }),
+      code: 1,
+      check: "Isolation",
       verdict: "WARN",
-      detail: /^lib\/worker\.js use SharedArrayBuffer or shared wasm memory, which the page gets only with cross-origin isolation, and the manifest does not ask for it$/,
+      detail: /^without cross-origin isolation the load failed: http:\/\/localhost:\d+\/lib\/worker\.js: Uncaught ReferenceError: SharedArrayBuffer is not defined$/,
       fix: /"crossOriginIsolated": true in vaelin\.json/,
+      alsoReported: ["Workers", "Page errors"],
+    },
+    {
+      name: "workers that do not load: a missing script, a module under a name typed as HTML",
+      files: () => ({ "index.html": `<!DOCTYPE html>${BRIDGE}<script>new Worker("gone.js"); new Worker("work.cjs", { type: "module" }); new Worker("fine.js")</script>`, "work.cjs": "postMessage(1)", "fine.js": "postMessage(1)" }),
+      code: 1,
+      check: "Workers",
+      verdict: "WARN",
+      detail: /^failed: \/gone\.js \(dedicated\): it did not load; \/work\.cjs \(dedicated, module\): it did not load$/,
+      alsoReported: ["Missing files", "Refused types"],
     },
     {
       name: "wasm modules that import or define shared memory",
@@ -514,7 +532,7 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       code: 0,
       check: "Isolation",
       verdict: "OK",
-      detail: /^the manifest asks for cross-origin isolation, which lib\/worker\.js need$/,
+      detail: /^the manifest asks for cross-origin isolation, which lib\/worker\.js may need$/,
     },
     {
       name: "a page without the bridge",
@@ -547,7 +565,7 @@ describe("npm run doctor checks a real bundle before shipping", { concurrency: t
       assert.equal(found.verdict, item.verdict, run.stdout);
       assert.match(found.detail, item.detail);
       if (item.fix !== undefined) assert.match(found.fix, item.fix);
-      const others = [...table].filter(([check, { verdict }]) => check !== item.check && verdict !== "OK" && verdict !== "INFO");
+      const others = [...table].filter(([check, { verdict }]) => check !== item.check && !(item.alsoReported ?? []).includes(check) && verdict !== "OK" && verdict !== "INFO");
       assert.deepEqual(others, [], "only the broken part is reported");
     });
   }

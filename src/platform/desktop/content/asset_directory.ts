@@ -12,6 +12,10 @@ const CACHE: CacheLimits = { fileLimit: 1024 * 1024, budget: 64 * 1024 * 1024 };
 // The piece a stream reads at a time: large enough that a big file costs few reads, small
 // enough that many clients at once hold little memory.
 const PIECE = 1024 * 1024;
+// A stream's first read, also made at the opening (beside the size's): a player waits for the
+// first bytes of each range it asks for (a media file's head, its index at the end, a seek), so
+// they go out before a whole piece is read, those of the head with no read after the opening.
+const FIRST_PIECE = 16 * 1024;
 // The callback forms, not the FileHandle's: its stream reads through a promise a piece, which
 // costs a third of the throughput of a large file.
 const openFile = promisify(open);
@@ -68,26 +72,12 @@ export class DirectoryAssetBundle implements AssetBundle {
     return new DirectoryAssetBundle(listing(realpathSync(webDir), `${BUNDLE_FOLDER}/www`), cache);
   }
 
-  async open(key: string): Promise<AssetFile> {
+  async open(key: string, readFrom = 0): Promise<AssetFile> {
     const entry = this.#entries.get(key);
     if (entry === undefined) throw new AssetLoadError(key, "missing");
     if (entry.kept !== undefined) return new KeptFile(await entry.kept);
     if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
-    let fd: number;
-    try {
-      fd = await openFile(entry.file, "r");
-    } catch (error) {
-      throw readFailure(key, error);
-    }
-    try {
-      // The size as the file is now, not as listed: the answer's length must be what is sent.
-      const stat = await statFile(fd);
-      if (!stat.isFile()) throw Object.assign(new Error(`EISDIR: not a file, open '${entry.file}'`), { code: "EISDIR" });
-      return new DiskFile(key, fd, stat.size);
-    } catch (error) {
-      await closeFile(fd);
-      throw readFailure(key, error);
-    }
+    return DiskFile.open(key, entry.file, readFrom);
   }
 
   /** Reads a small file once; requests that come while it is read wait for the same read. */
@@ -131,32 +121,91 @@ class KeptFile implements AssetFile {
 class DiskFile implements AssetFile {
   #taken = false;
 
-  constructor(
+  /**
+   * Opens `file` and reads its first bytes while its size is taken: the type lookup reads them,
+   * and a range that starts in them goes out from them at once. A range to start further on gets
+   * its first piece read at the same time.
+   */
+  static async open(key: string, file: string, readFrom: number): Promise<DiskFile> {
+    let fd: number;
+    try {
+      fd = await openFile(file, "r");
+    } catch (error) {
+      throw readFailure(key, error);
+    }
+    const ahead = readFrom >= FIRST_PIECE ? readFrom : undefined;
+    // All settle before any failure is acted on, so the descriptor is closed after the reads are done with it.
+    const [stat, first, piece] = await Promise.allSettled([
+      statFile(fd),
+      fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0),
+      ahead === undefined ? Promise.resolve(undefined) : fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), ahead),
+    ]);
+    try {
+      if (stat.status === "rejected") throw stat.reason;
+      // The size as the file is now, not as listed: the answer's length must be what is sent.
+      if (!stat.value.isFile()) throw Object.assign(new Error(`EISDIR: not a file, open '${file}'`), { code: "EISDIR" });
+      if (first.status === "rejected") throw first.reason;
+      if (piece.status === "rejected") throw piece.reason;
+      const readAhead = ahead === undefined || piece.value === undefined ? undefined : { at: ahead, bytes: piece.value };
+      return new DiskFile(key, fd, stat.value.size, first.value.subarray(0, stat.value.size), readAhead);
+    } catch (error) {
+      await closeFile(fd);
+      throw readFailure(key, error);
+    }
+  }
+
+  private constructor(
     private readonly key: string,
     private readonly fd: number,
     readonly size: number,
+    /** The file's first bytes (all of it when it is short), read at its opening. */
+    private readonly first: Buffer,
+    /** The first piece of the range the opener meant to read, read at the opening too. */
+    private readonly readAhead: { readonly at: number; readonly bytes: Buffer } | undefined,
   ) {}
 
   async head(length: number): Promise<Uint8Array> {
-    const buffer = Buffer.allocUnsafe(length);
-    let filled = 0;
-    try {
-      while (filled < length) {
-        const { bytesRead } = await readInto(this.fd, buffer, filled, length - filled, filled);
-        if (bytesRead === 0) break; // the file is shorter than it was when opened
-        filled += bytesRead;
-      }
-    } catch (error) {
-      throw readFailure(this.key, error);
-    }
-    return buffer.subarray(0, filled);
+    if (length <= this.first.length || this.first.length === this.size) return this.first.subarray(0, length);
+    return this.#readAt(0, length);
   }
 
   stream(start: number, end: number): AsyncIterable<Uint8Array> {
     if (end <= start) return nothing(this);
     this.#taken = true;
-    // The stream closes the descriptor when it ends, fails or is destroyed.
-    return createReadStream("", { fd: this.fd, start, end: end - 1, highWaterMark: PIECE, autoClose: true });
+    return this.#pieces(start, end);
+  }
+
+  /**
+   * A small first piece, then whole ones: a player waits for the first bytes of each range it
+   * asks for (a media file's head, its index at the end, a seek), so they go out before a whole
+   * piece has been read. A range that starts in the bytes read at the opening takes them as they are.
+   */
+  async *#pieces(start: number, end: number): AsyncIterable<Uint8Array> {
+    let reading = false;
+    try {
+      const ahead = this.readAhead?.at === start ? this.readAhead.bytes : undefined;
+      const first =
+        start < this.first.length
+          ? this.first.subarray(start, Math.min(end, this.first.length))
+          : (ahead?.subarray(0, Math.min(ahead.length, end - start)) ?? (await this.#readAt(start, Math.min(FIRST_PIECE, end - start))));
+      if (first.length === 0) return; // the file has become shorter than it was when opened
+      yield first;
+      const from = start + first.length;
+      if (from >= end) return;
+      reading = true;
+      // The read stream closes the descriptor itself, however it ends.
+      yield* createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: true });
+    } finally {
+      if (!reading) await closeFile(this.fd);
+    }
+  }
+
+  async #readAt(position: number, length: number): Promise<Buffer> {
+    try {
+      return await fillFrom(this.fd, Buffer.allocUnsafe(length), position);
+    } catch (error) {
+      throw readFailure(this.key, error);
+    }
   }
 
   async close(): Promise<void> {
@@ -164,6 +213,17 @@ class DiskFile implements AssetFile {
     this.#taken = true;
     await closeFile(this.fd);
   }
+}
+
+/** Fills `buffer` from `position` on; the part filled, shorter when the file ends first. */
+async function fillFrom(fd: number, buffer: Buffer, position: number): Promise<Buffer> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await readInto(fd, buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }
 
 /** An empty range: nothing to read, and the file let go once the stream is taken. */

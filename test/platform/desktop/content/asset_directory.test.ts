@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { AssetLoadError, type AssetFile } from "../../../../src/platform/asset_bundle.ts";
@@ -103,6 +103,43 @@ describe("asset folder", () => {
       assert.equal(await streamed(file, 2, 9), "2345678");
     } finally {
       changing.remove();
+    }
+  });
+
+  it("starts each range of a file on the disk with a small piece, and keeps the file readable after a stream is stopped", async () => {
+    const size = 3 * 1024 * 1024 + 5;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+    const big = makeAppDir({ "assets/www/video.webm": bytes });
+    try {
+      const from = DirectoryAssetBundle.open(big.dir, STREAMED);
+      // A player waits for the first bytes of its head, index and seek requests: none may wait for a whole piece's read.
+      for (const [start, end] of [[0, size], [2 * 1024 * 1024 + 3, size], [10, 20]] as const) {
+        const file = await from.open("assets/www/video.webm");
+        const pieces: Uint8Array[] = [];
+        for await (const piece of file.stream(start, end)) pieces.push(piece);
+        assert.ok((pieces[0]?.length ?? 0) <= 64 * 1024, `the first piece of ${start}-${end} is ${pieces[0]?.length} bytes`);
+        assert.ok(Buffer.concat(pieces).equals(bytes.subarray(start, end)), `${start}-${end}`);
+      }
+      // A client that goes away stops its stream; the next answers of the same file still read.
+      const stopped = await from.open("assets/www/video.webm");
+      for await (const piece of stopped.stream(0, size)) if (piece.length > 0) break;
+      const parts = await Promise.all([[1024 * 1024, 2 * 1024 * 1024], [5, 70_000]].map(async ([start, end]) => {
+        const pieces: Uint8Array[] = [];
+        for await (const piece of (await from.open("assets/www/video.webm")).stream(start ?? 0, end ?? 0)) pieces.push(piece);
+        return Buffer.concat(pieces);
+      }));
+      assert.ok(parts[0]?.equals(bytes.subarray(1024 * 1024, 2 * 1024 * 1024)));
+      assert.ok(parts[1]?.equals(bytes.subarray(5, 70_000)));
+      // The first piece of the range the opener names is in hand once the file is open, as the head's is.
+      const index = size - 1000;
+      const opened = await Promise.all([from.open("assets/www/video.webm", index), from.open("assets/www/video.webm")]);
+      truncateSync(join(big.dir, "assets/www/video.webm"), 0);
+      const [named, unnamed] = await Promise.all(opened.map((file) => streamed(file, index, size)));
+      assert.equal(named, bytes.subarray(index, size).toString(), "read at the opening");
+      assert.equal(unnamed, "", "read only once asked for, and the file is empty by then");
+    } finally {
+      big.remove();
     }
   });
 
