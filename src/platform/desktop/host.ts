@@ -31,6 +31,7 @@ import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
 import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
 import { Teardown } from "./teardown.ts";
+import { checkAppLink, DesktopAppLinks } from "./app_link.ts";
 
 /** The launcher's settings; the app itself reads none. */
 export interface DesktopOptions {
@@ -55,6 +56,8 @@ export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How long the start may wait for the browser, its window and the first page in all; 30 s when unset. */
   readonly startTimeoutMs?: number;
+  /** A link of one of the app's schemes that the app was opened at, checked; the page gets it once loaded. */
+  readonly link?: string | undefined;
 }
 
 export interface DesktopApp {
@@ -102,11 +105,21 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const assets = openPackagedApp(options.appDir, options.webDir);
     const { dataDir, profileDir, tempDir } = holdDataDir(options.dataDir ?? defaultDataDir(undefined, identity.id), teardown);
 
-    // A second launch asks this one to come forward instead.
+    // A second launch asks this one to come forward instead, and hands over its link.
     let shown: AppWindowDisplay | undefined;
-    const launches = await listenForLaunches(dataDir, async () => {
+    const links = new DesktopAppLinks();
+    if (options.link !== undefined) links.push(options.link);
+    const launches = await listenForLaunches(dataDir, async ({ link }) => {
+      if (link !== undefined) {
+        // Checked again: the socket is the user's alone, but what comes in is still a launch's text.
+        const checked = checkAppLink(link, identity);
+        if (!checked.ok) throw new Error(`it refuses ${checked.reason}`);
+        links.push(checked.link);
+        if (shown === undefined) return "handed";
+      }
       if (shown === undefined) throw new Error("it has no window to show (it runs headless, or its window is not up yet)");
       await shown.bringForward();
+      return "raised";
     });
     teardown.add("stop listening for a second launch", () => launches.close());
 
@@ -173,6 +186,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       start,
       http: kept?.layer(http) ?? http,
       crossOriginIsolated: identity.crossOriginIsolated,
+      links,
     });
     app = composed;
     bound.onSignal = (code) => void composed.shutdown(code);
@@ -281,6 +295,7 @@ interface Parts {
   readonly lifecycle: DesktopLifecycle;
   readonly teardown: Teardown;
   readonly start: (platform: Platform) => AppRuntime;
+  readonly links: DesktopAppLinks;
 }
 
 /** The composed app, with its end without the process's exit, for a start that fails after composing it. */
@@ -364,6 +379,7 @@ function composeApp(parts: Parts): ComposedApp {
     process: { exit: (code) => void shutdown(code) },
     clock: { nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) },
     surface,
+    appLinks: parts.links,
   };
   const runtime = parts.start(platform);
   started.runtime = runtime;
