@@ -10,7 +10,7 @@ import { BROWSER_HINT, isProcessAlive, launchChromium, launchPageUrl, type Chrom
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
-import { injectedScript } from "./browser/injected_scripts.ts";
+import { loadAllInjected } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
 import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
@@ -56,6 +56,11 @@ export interface DesktopOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How long the start may wait for the browser, its window and the first page in all; 30 s when unset. */
   readonly startTimeoutMs?: number;
+  /**
+   * Serve the packaged web app from its files as they are at the start, held open: an installed
+   * app, whose package may be upgraded under it. Off for the sources, whose files a developer edits.
+   */
+  readonly holdPackagedFiles?: boolean;
   /** A link of one of the app's schemes that the app was opened at, checked; the page gets it once loaded. */
   readonly link?: string | undefined;
 }
@@ -102,7 +107,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const reaching = headless ? undefined : reachDisplay(options);
   reaching?.catch(() => undefined); // heard where it is awaited
   try {
-    const assets = openPackagedApp(options.appDir, options.webDir);
+    const assets = openPackagedApp(options.appDir, options.webDir, options.holdPackagedFiles === true);
     const { dataDir, profileDir, tempDir } = holdDataDir(options.dataDir ?? defaultDataDir(undefined, identity.id), teardown);
 
     // A second launch asks this one to come forward instead, and hands over its link.
@@ -137,8 +142,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
       env: { ...target?.env, PATH: browserPath(dataDir) },
     });
-    // What the page's set-up needs is read (from the sources, compiled) while the browser starts.
-    for (const script of ["input_rules", "channels"] as const) injectedScript(script).catch(() => undefined); // a failure is heard where it is used
+    // Every page-side script is read (from the sources, compiled) while the browser starts, and
+    // kept: nothing the app runs later comes from the disk, which an upgrade may have changed.
+    const injected = loadAllInjected();
+    injected.catch(() => undefined); // heard with the page's set-up
     const windowModule = target === undefined ? undefined : import("./display/app_window.ts");
     windowModule?.catch(() => undefined); // heard where it is awaited
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
@@ -161,6 +168,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // Sent before the app asks for its start page, and the browser takes a pipe's commands in
     // order: the app is composed meanwhile, not one round trip later.
     const setUp = Promise.all([
+      injected,
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       saveDownloads(window, dataDir, log),
@@ -403,12 +411,12 @@ async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
 }
 
 /** The packaged web app's folder; a clear failure when there is no start page to show. */
-function openPackagedApp(appDir: string, webDir: string | undefined): DirectoryAssetBundle {
+function openPackagedApp(appDir: string, webDir: string | undefined, hold: boolean): DirectoryAssetBundle {
   const startPage = join(webDir ?? join(appDir, "assets", "www"), "index.html");
   if (!existsSync(startPage)) {
     throw new Error(`There is no web app to show: ${startPage} is missing. Put the web app's files in ${dirname(startPage)}, its start page as index.html.`);
   }
-  return webDir === undefined ? DirectoryAssetBundle.open(appDir) : DirectoryAssetBundle.openWebApp(webDir);
+  return webDir === undefined ? DirectoryAssetBundle.open(appDir, undefined, hold) : DirectoryAssetBundle.openWebApp(webDir);
 }
 
 const WINDOW_POLL_MS = 500;

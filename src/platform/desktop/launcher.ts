@@ -19,7 +19,7 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
   const log = consoleLines(process.stdout, process.stderr);
   logUnhandledFailures(log);
   try {
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(appDir, app, log), log, link }, (platform) => {
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(appDir, app, log), log, link, holdPackagedFiles: app.built }, (platform) => {
       registerPlugins(platform);
       return main(platform);
     });

@@ -1,4 +1,4 @@
-import { close, createReadStream, fstat, open, read, readdirSync, realpathSync, statSync } from "node:fs";
+import { close, constants, createReadStream, fstat, fstatSync, open, openSync, read, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { promisify } from "node:util";
@@ -28,6 +28,8 @@ export interface CacheLimits {
 interface Entry {
   readonly file: string;
   readonly size: number;
+  /** The file held open since the listing, so an upgrade that replaces it on disk changes nothing served. */
+  readonly fd?: number | undefined;
   /** The file's bytes once kept; the read in progress while the first request waits for it. */
   kept?: Uint8Array | Promise<Uint8Array>;
 }
@@ -49,12 +51,18 @@ export class DirectoryAssetBundle implements AssetBundle {
     this.#entries = entries;
   }
 
-  /** Lists `appDir/assets/`; keys are "assets/" + the file's relative path with "/" separators. */
-  static open(appDir: string, cache = CACHE): DirectoryAssetBundle {
+  /**
+   * Lists `appDir/assets/`; keys are "assets/" + the file's relative path with "/" separators.
+   * With `hold`, every file is opened now and served from that open file for the app's life
+   * (up to a share of the process's file limit; the rest are opened per request): a package
+   * upgrade replaces the installed files, and a running app keeps serving the version it started
+   * with, whole, rather than a mix of the two.
+   */
+  static open(appDir: string, cache = CACHE, hold = false): DirectoryAssetBundle {
     const root = realpathSync(join(appDir, BUNDLE_FOLDER));
     const entries = new Map<string, Entry>();
     listFiles(root, root, BUNDLE_FOLDER, entries);
-    return new DirectoryAssetBundle(entries, cache);
+    return new DirectoryAssetBundle(hold ? heldOpen(entries) : entries, cache);
   }
 
   /** Lists a web app's own folder (its start page at the top) as the packaged "assets/www/". */
@@ -70,6 +78,13 @@ export class DirectoryAssetBundle implements AssetBundle {
     if (entry === undefined) throw new AssetLoadError(key, "missing");
     if (entry.kept !== undefined) return new KeptFile(await entry.kept);
     if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
+    if (entry.fd !== undefined) {
+      try {
+        return new DiskFile(key, entry.fd, (await statFile(entry.fd)).size, false);
+      } catch (error) {
+        throw readFailure(key, error);
+      }
+    }
     let fd: number;
     try {
       fd = await openFile(entry.file, "r");
@@ -90,7 +105,7 @@ export class DirectoryAssetBundle implements AssetBundle {
   /** Reads a small file once; requests that come while it is read wait for the same read. */
   #keep(key: string, entry: Entry): Promise<Uint8Array> {
     this.#kept += entry.size;
-    const reading = readFile(entry.file).then(
+    const reading = (entry.fd === undefined ? readFile(entry.file) : readWhole(entry.fd)).then(
       (bytes) => (entry.kept = bytes),
       (error: unknown) => {
         entry.kept = undefined;
@@ -132,6 +147,8 @@ class DiskFile implements AssetFile {
     private readonly key: string,
     private readonly fd: number,
     readonly size: number,
+    /** False for a file the bundle holds open for all its requests. */
+    private readonly owned = true,
   ) {}
 
   async head(length: number): Promise<Uint8Array> {
@@ -152,12 +169,13 @@ class DiskFile implements AssetFile {
   stream(start: number, end: number): AsyncIterable<Uint8Array> {
     if (end <= start) return nothing(this);
     this.#taken = true;
-    // The stream closes the descriptor when it ends, fails or is destroyed.
-    return createReadStream("", { fd: this.fd, start, end: end - 1, highWaterMark: PIECE, autoClose: true });
+    // The stream closes the descriptor when it ends, fails or is destroyed, unless the bundle
+    // holds it; it reads at its own positions either way, so streams of one held file never meet.
+    return createReadStream("", { fd: this.fd, start, end: end - 1, highWaterMark: PIECE, autoClose: this.owned });
   }
 
   async close(): Promise<void> {
-    if (this.#taken) return;
+    if (this.#taken || !this.owned) return;
     this.#taken = true;
     await closeFile(this.fd);
   }
@@ -167,6 +185,56 @@ class DiskFile implements AssetFile {
 async function* nothing(file: AssetFile): AsyncIterable<Uint8Array> {
   await file.close();
   yield* [];
+}
+
+// Descriptors the bundle may hold: a share of the process's limit, the rest left to the browser's
+// pipes, the content server's sockets and the files streamed per request.
+const HOLD_SHARE = 0.5;
+const HOLD_MAX = 65536;
+
+/** The entries with as many of their files held open as the process's file limit allows. */
+function heldOpen(entries: Map<string, Entry>): Map<string, Entry> {
+  let room = Math.min(HOLD_MAX, Math.floor(openFileLimit() * HOLD_SHARE));
+  const held = new Map<string, Entry>();
+  for (const [key, entry] of entries) {
+    if (room <= 0) {
+      held.set(key, entry);
+      continue;
+    }
+    let fd: number;
+    try {
+      fd = openSync(entry.file, constants.O_RDONLY);
+    } catch {
+      held.set(key, entry); // unreadable now: each request finds out, as without holding
+      continue;
+    }
+    room--;
+    held.set(key, { ...entry, fd, size: fstatSync(fd).size });
+  }
+  return held;
+}
+
+/** The soft limit on open files (Node raises it to the hard one at its start); 1024 when unknown. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"))?.[1];
+    return line === undefined ? 1024 : line === "unlimited" ? HOLD_MAX / HOLD_SHARE : Number(line);
+  } catch {
+    return 1024; // no /proc: as many as the usual limit allows
+  }
+}
+
+/** A held file's bytes, read at their positions: the descriptor's own position is nobody's. */
+async function readWhole(fd: number): Promise<Uint8Array> {
+  const { size } = await statFile(fd);
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await readInto(fd, buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }
 
 /** A file gone since the listing is missing; any other failure to read it leaves it unreadable. */
