@@ -114,7 +114,7 @@ describe("asset folder", () => {
         const bundle = DirectoryAssetBundle.open(installed.dir, cache, true);
         const www = join(installed.dir, "assets/www");
         // What dpkg does: each new file is written beside the old and renamed over it; files the new version lacks go.
-        for (const [name, text] of [["index.html", "<script src=app.2.js>"], ["big.bin", "abcdefghij"], ["app.2.js", "two()"]]) {
+        for (const [name, text] of [["index.html", "<script src=app.2.js>"], ["big.bin", "abcdefghij"], ["app.2.js", "two()"]] as const) {
           writeFileSync(join(www, `${name}.dpkg-new`), text);
           renameSync(join(www, `${name}.dpkg-new`), join(www, name));
         }
