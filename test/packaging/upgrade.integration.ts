@@ -3,7 +3,7 @@
 // an ordinary account on a desktop, upgraded to 2.0.1 while it runs, started again, downgraded
 // and purged; its links opened through xdg-open. Run through `npm run test:package` (root only).
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,13 +14,13 @@ import { REPO_DIR } from "../../scripts/build.ts";
 import { makePackage } from "../../scripts/package.ts";
 import { addToRepository } from "../../scripts/packaging/apt_repo.ts";
 import { accountEnv, asAccount, freshHome, giveToAccount } from "../helpers/ordinary_user.ts";
+import { watchGroup as watch, type Watched } from "../helpers/process_group.ts";
 import { startDesktop, type XDesktop } from "../helpers/x_desktop.ts";
 import { serveWithNginx, signingKey, type Nginx } from "./apt_fixture.ts";
 
 const ID = "ledger";
 const FIXTURE = join(REPO_DIR, "test/packaging", ID);
 const skip = process.env.VAELIN_INSTALL_TEST === "1" ? false : "installs a system package: run it through `npm run test:package`";
-const LINE_TIMEOUT_MS = 60_000;
 
 function run(command: string, args: readonly string[], timeoutMs = 10 * 60_000): string {
   const result = spawnSync(command, args, { encoding: "utf8", timeout: timeoutMs, env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
@@ -41,63 +41,6 @@ function fixtureAt(work: string, version: string): string {
   cpSync(FIXTURE, dir, { recursive: true });
   for (const file of ["vaelin.json", "index.html"]) writeFileSync(join(dir, file), readFileSync(join(dir, file), "utf8").replaceAll("2.0.0", version));
   return dir;
-}
-
-interface Watched {
-  readonly child: ChildProcess;
-  readonly lines: () => string[];
-  readonly ended: Promise<number | null>;
-  /** The first line from the `from`th on that `match` takes. */
-  waitFor(match: (line: string) => boolean, what: string, from?: number): Promise<string>;
-  stop(): Promise<void>;
-}
-
-/** A process in a group of its own, its output read line by line. */
-function watch(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Watched {
-  const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  const lines: string[] = [];
-  let pending = "";
-  const take = (chunk: Buffer): void => {
-    const parts = (pending + chunk.toString()).split("\n");
-    pending = parts.pop() ?? "";
-    lines.push(...parts);
-  };
-  child.stdout.on("data", take);
-  child.stderr.on("data", take);
-  const ended = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  let done = false;
-  void ended.then(() => (done = true));
-  return {
-    child,
-    lines: () => lines,
-    ended,
-    async waitFor(match, what, from = 0) {
-      const until = Date.now() + LINE_TIMEOUT_MS;
-      for (;;) {
-        const found = lines.slice(from).find(match);
-        if (found !== undefined) return found;
-        if (done || Date.now() > until) throw new Error(`${done ? "ended" : `no line within ${LINE_TIMEOUT_MS} ms`} before ${what}; said:\n${lines.slice(-30).join("\n")}`);
-        await sleep(50);
-      }
-    },
-    /** SIGTERM to the group, and back once every process of it has ended (xdg-open ends before the app it ran). */
-    async stop() {
-      const group = -(child.pid ?? 0);
-      const signal = (what: NodeJS.Signals | 0): boolean => {
-        try {
-          process.kill(group, what);
-          return true;
-        } catch {
-          return false; // the group has ended
-        }
-      };
-      signal("SIGTERM");
-      await ended;
-      for (const until = Date.now() + 30_000; signal(0); await sleep(50)) {
-        if (Date.now() > until) throw new Error(`${command} left processes running 30 s after SIGTERM`);
-      }
-    },
-  };
 }
 
 describe("the app delivered through its apt repository", { skip, timeout: 30 * 60_000 }, () => {

@@ -2,7 +2,7 @@
 // link, or the running app handed it through its instance socket; links of another scheme,
 // too long or malformed refused in one line and never reaching the page.
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { after, before, describe, it } from "node:test";
 import { REPO } from "../../helpers/desktop.ts";
 import { makeAppDir } from "../../helpers/fixture.ts";
 import { accountEnv, asAccount, freshHome, giveToAccount } from "../../helpers/ordinary_user.ts";
+import { watchGroup, type Watched } from "../../helpers/process_group.ts";
 import { startXvfb, xvfbUnavailable, type VirtualDisplay } from "../../helpers/xvfb.ts";
 
 const missing = ["xdg-open", "update-desktop-database"].filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
@@ -19,13 +20,6 @@ const PAGE = `<!doctype html><title>Links</title><script>
   function flutterCallJsOpenLink(link) { window.update_Version.postMessage("link " + link); }
 </script><h1>Links</h1>`;
 
-interface Run {
-  readonly child: ChildProcess;
-  output(): string;
-  readonly ended: Promise<number | null>;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
-}
-
 describe("the app opened at its own links", { skip, timeout: 120_000 }, () => {
   const app = makeAppDir({
     "vaelin.json": JSON.stringify({ id: "linkapp", name: "Linkapp", version: "1.0.0", icon: "icon.svg", schemes: ["linkapp"] }),
@@ -34,10 +28,10 @@ describe("the app opened at its own links", { skip, timeout: 120_000 }, () => {
   });
   const home = freshHome();
   let display: VirtualDisplay | undefined;
-  let running: Run | undefined;
+  let running: Watched | undefined;
 
   /** xdg-open as the user would run it: the desktop entry in their own applications folder, nothing of the system's. */
-  const xdgOpen = (link: string): Run => {
+  const xdgOpen = (link: string): Watched => {
     const env = {
       ...accountEnv(home),
       DISPLAY: display?.display,
@@ -51,32 +45,11 @@ describe("the app opened at its own links", { skip, timeout: 120_000 }, () => {
       VAELIN_DATA_DIR: join(home, "data"),
     };
     const { command, args } = asAccount("xdg-open", [link]);
-    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let text = "";
-    // From the sources, an app of one's own draws its window icons into the checkout, which is not the test account's.
-    const add = (chunk: Buffer): void => void (text = (text + chunk.toString()).replace(/^The window keeps Vaelin's icon: .*\n/m, ""));
-    child.stdout.on("data", add);
-    child.stderr.on("data", add);
-    const ended = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    return {
-      child,
-      output: () => text,
-      ended,
-      waitFor: (pattern, timeoutMs = 60_000) =>
-        new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no ${String(pattern)} within ${timeoutMs} ms; said:\n${text}`)), timeoutMs);
-          const check = (): void => {
-            if (!pattern.test(text)) return;
-            clearTimeout(timer);
-            resolve();
-          };
-          child.stdout.on("data", check);
-          child.stderr.on("data", check);
-          void ended.then(() => setTimeout(check, 0));
-          check();
-        }),
-    };
+    return watchGroup(command, args, env);
   };
+  /** What a run said, less the line a start from the sources writes when it cannot draw its window icons into the checkout (not the test account's). */
+  const output = (run: Watched | undefined): string => (run?.lines() ?? []).filter((line) => !line.startsWith("The window keeps Vaelin's icon: ")).map((line) => `${line}\n`).join("");
+  const heard = (pattern: RegExp) => (line: string) => pattern.test(line);
 
   before(async () => {
     display = await startXvfb();
@@ -91,21 +64,20 @@ describe("the app opened at its own links", { skip, timeout: 120_000 }, () => {
   });
 
   after(async () => {
-    running?.child.kill("SIGTERM");
-    await running?.ended;
+    await running?.stop();
     await display?.stop();
     app.remove();
   });
 
   it("starts a stopped app with the link, and hands a second one to it while it runs", async () => {
     running = xdgOpen("linkapp://signed-in?code=abc");
-    await running.waitFor(/Handed a linkapp: link \(28 characters\) to the page/);
-    assert.match(running.output(), /message is: link linkapp:\/\/signed-in\?code=abc\n/);
-    assert.doesNotMatch(running.output(), /code=abc.*code=abc/s, "the console shows the code only as the page posted it");
+    await running.waitFor(heard(/^Handed a linkapp: link \(28 characters\) to the page$/), "the handed link");
+    assert.match(output(running), /message is: link linkapp:\/\/signed-in\?code=abc\n/);
+    assert.doesNotMatch(output(running), /code=abc.*code=abc/s, "the console shows the code only as the page posted it");
     const second = xdgOpen("linkapp://second/?x=1");
-    assert.equal(await second.ended, 0, second.output());
-    assert.match(second.output(), /^Vaelin is already running \(process \d+\) with the data directory .*; the link was handed to it\.\n$/);
-    await running.waitFor(/message is: link linkapp:\/\/second\/\?x=1\n/);
+    assert.equal(await second.ended, 0, output(second));
+    assert.match(output(second), /^Vaelin is already running \(process \d+\) with the data directory .*; the link was handed to it\.\n$/);
+    await running.waitFor(heard(/message is: link linkapp:\/\/second\/\?x=1$/), "the second link");
   });
 
   it("refuses a long or malformed link in one line, and the running app's page never gets it", async () => {
@@ -117,9 +89,9 @@ describe("the app opened at its own links", { skip, timeout: 120_000 }, () => {
     for (const [link, refusal] of cases) {
       const opened = xdgOpen(link);
       assert.notEqual(await opened.ended, 0, link.slice(0, 40));
-      assert.match(opened.output(), refusal);
+      assert.match(output(opened), refusal);
     }
-    assert.equal(running?.output().match(/message is: link /g)?.length, 2, "only the two good links reached the page");
+    assert.equal(output(running).match(/message is: link /g)?.length, 2, "only the two good links reached the page");
   });
 
   it("takes no link of another scheme: the launcher refuses it, and so does the running app through its socket", async () => {
@@ -135,6 +107,6 @@ describe("the app opened at its own links", { skip, timeout: 120_000 }, () => {
       socket.write("open javascript:alert(1)\n");
     });
     assert.equal(answer, `not raised: it refuses "javascript:alert(1)" is not a link of Linkapp's (it opens only linkapp: links)\n`);
-    assert.equal(running?.output().match(/message is: link /g)?.length, 2);
+    assert.equal(output(running).match(/message is: link /g)?.length, 2);
   });
 });
