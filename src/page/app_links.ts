@@ -28,8 +28,14 @@ export function handAppLinks(state: MyHomePageState, links: AppLinks): void {
 
 async function handLink(state: MyHomePageState, link: string): Promise<void> {
   await state.portCompleter.future;
-  const origin = `http://localhost:${state.webServer.port}`;
-  await state.pageFinishedOn(origin);
+  let origin: string;
+  // A logout under way moves the page to a new origin: the link goes to the page there.
+  for (let logouts = state.logouts; ; logouts = state.logouts) {
+    await logouts;
+    origin = `http://localhost:${state.webServer.port}`;
+    await state.pageFinishedOn(origin);
+    if (logouts === state.logouts) break;
+  }
   await state.controller.runJavascript(openLinkScript(link), origin);
   // The link may carry a sign-in's code: the console names its scheme and size only.
   state.platform.console.log(`Handed a ${link.slice(0, link.indexOf(":"))}: link (${link.length} characters) to the page`);
