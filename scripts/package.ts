@@ -10,6 +10,7 @@ import { bundledLicense, bundledPackagesParagraph, changelogDate, copyrightFile,
 import { installIcons, installPngIcons } from "./packaging/icons.ts";
 import { currentRuntime, installStripped } from "./packaging/runtime.ts";
 import { STOP_EXIT_CODES, StoppedBySignal } from "./packaging/stopped.ts";
+import { withSchemeHandlers } from "./packaging/scheme_handler.ts";
 import { errorMessage } from "../src/platform/unhandled.ts";
 
 /** Where the app lives once installed, as the launcher script and the man page say. */
@@ -73,7 +74,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
     installStripped(runtime, join(root, APP_PATH, "node"));
     const template = (name: string, values: Readonly<Record<string, string>> = {}): string => fillTemplate(readFileSync(join(packaging, name), "utf8"), { ...names, ...values });
     place(`usr/bin/${PACKAGE}`, template("vaelin.sh"), 0o755);
-    place(`usr/share/applications/${PACKAGE}.desktop`, template("vaelin.desktop"));
+    place(`usr/share/applications/${PACKAGE}.desktop`, withSchemeHandlers(template("vaelin.desktop"), identity));
     if (app.icon.kind === "svg") installIcons(app.icon.path, root, PACKAGE);
     else installPngIcons(app.icon.paths, root, PACKAGE);
     place(`usr/share/lintian/overrides/${PACKAGE}`, template("lintian-overrides"));

@@ -28,9 +28,24 @@ export const PAGE_FUNCTION = {
   loginInfo: "saveUserLoginInfo",
   /** After a left-edge swipe, with 'left'. */
   moveRoute: "flutterCallJsMoveRoute",
+  /**
+   * With a link of one of the app's own schemes that the app was opened at, once the page has
+   * loaded; optional: a page without it gets the link as its route instead ({@link linkRoute}).
+   */
+  openLink: "flutterCallJsOpenLink",
 } as const;
 
+/** The functions every page is expected to define; the link function is for apps that declare schemes. */
 export const PAGE_FUNCTIONS = [PAGE_FUNCTION.deviceId, PAGE_FUNCTION.loginInfo, PAGE_FUNCTION.moveRoute] as const;
+
+/**
+ * The route a link opens in a page that does not take links itself: what follows the scheme,
+ * as a path (`tally://signed-in?code=1` opens the route `/signed-in?code=1`).
+ */
+export function linkRoute(link: string): string {
+  const rest = link.slice(link.indexOf(":") + 1);
+  return "/" + rest.replace(/^\/+/, "");
+}
 
 /** The key-value store's keys: the last login text and the protocol answer. */
 export const STORE_KEY = { login: "userState", protocol: "userProtocal" } as const;

@@ -17,6 +17,7 @@ import {
 } from "../platform/ui/widgets.ts";
 import { errorMessage, fireAndForget, reportUnhandled } from "../platform/unhandled.ts";
 import { isAbsoluteUri } from "../platform/uri.ts";
+import { handAppLinks } from "./app_links.ts";
 import { exitApp, onPointerDown, onPointerMove, onPointerUp, onWillPop } from "./back_navigation.ts";
 import type { LogoutRun } from "./logout.ts";
 import { loadJavascriptChannel, onPageFinished } from "./script_bridge.ts";
@@ -107,6 +108,7 @@ export class MyHomePageState extends State implements LifecycleObserver {
   override initState(): void {
     fireAndForget(this.initPlatformState());
     this.platform.lifecycle.addObserver(this);
+    if (this.platform.appLinks !== undefined) handAppLinks(this, this.platform.appLinks);
   }
 
   async initPlatformState(): Promise<void> {

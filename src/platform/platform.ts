@@ -2,6 +2,7 @@ import type { AssetBundle } from "./asset_bundle.ts";
 import type { CookieManager } from "./browser_view.ts";
 import type { HttpLayer } from "./http_layer.ts";
 import type {
+  AppLinks,
   Clock,
   ConsoleLog,
   DeviceInfoService,
@@ -31,4 +32,6 @@ export interface Platform {
   readonly process: ProcessControl;
   readonly clock: Clock;
   readonly surface: Surface;
+  /** Links of the app's own schemes, already checked against them; none where the platform has no such links. */
+  readonly appLinks?: AppLinks;
 }

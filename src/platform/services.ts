@@ -75,3 +75,9 @@ export interface Clock {
 export interface ConsoleLog {
   log(line: string): void;
 }
+
+/** Links of the app's own schemes that the desktop opened the app with (`tally://signed-in?code=...`). */
+export interface AppLinks {
+  /** Calls `listener` with each link, those that came before it was registered first, in order. */
+  onLink(listener: (link: string) => void): void;
+}

@@ -50,14 +50,18 @@ describe("the package of a web app of one's own", { skip, timeout: BUILD_TIMEOUT
     assert.match(script, /^exec \/usr\/lib\/tally\/node \/usr\/lib\/tally\/vaelin\.mjs "\$@"$/m);
   });
 
-  it("has a valid desktop entry with the app's name, command, icon and window class", () => {
+  it("has a valid desktop entry with the app's name, command, icon, window class and link scheme", () => {
     const path = join(tree, "usr/share/applications/tally.desktop");
     if (hasTool("desktop-file-validate")) {
       const check = spawnSync("desktop-file-validate", [path], { encoding: "utf8" });
       assert.equal(check.stdout + check.stderr, "", "no errors or hints");
     }
     const entry = desktopEntry(readFileSync(path, "utf8"));
-    assert.deepEqual([entry.Name, entry.Exec, entry.Icon, entry.StartupWMClass, entry.Comment], ["Tally", "tally", "tally", "Tally", "counts things, one tap at a time"]);
+    // The manifest's scheme: the desktop hands the app its links.
+    assert.deepEqual(
+      [entry.Name, entry.Exec, entry.Icon, entry.StartupWMClass, entry.Comment, entry.MimeType],
+      ["Tally", "tally %u", "tally", "Tally", "counts things, one tap at a time", "x-scheme-handler/tally;"],
+    );
     assert.ok(files.includes("usr/share/icons/hicolor/scalable/apps/tally.svg"));
     assert.deepEqual(packaged("usr/share/icons/hicolor/scalable/apps/tally.svg"), readFileSync(join(SECOND_APP, "tally.svg")), "the manifest's drawing");
     for (const size of ICON_SIZES) assert.deepEqual(pngSize(packaged(`usr/share/icons/hicolor/${size}x${size}/apps/tally.png`)), { width: size, height: size });

@@ -32,6 +32,8 @@ export interface AppIdentity {
   readonly crossOriginIsolated: boolean;
   /** Keep the app's own origin, and what it stores in the browser, from one start to the next. */
   readonly keepStorage: boolean;
+  /** URL schemes whose links open the app (`tally` for `tally://...`), lower case; none when unset. */
+  readonly schemes?: readonly string[] | undefined;
 }
 
 /** An identity read from a manifest, with the icon it names. */
@@ -51,7 +53,7 @@ export const VAELIN_ID = "vaelin";
 export const VAELIN_NAME = "Vaelin";
 
 export function defaultIdentity(vaelinVersion: string): AppIdentity {
-  return { id: VAELIN_ID, name: VAELIN_NAME, version: vaelinVersion, crossOriginIsolated: false, keepStorage: false };
+  return { id: VAELIN_ID, name: VAELIN_NAME, version: vaelinVersion, crossOriginIsolated: false, keepStorage: false, schemes: [] };
 }
 
 /** The X11 window class and desktop entry's StartupWMClass: the id with a capital, as Chromium names its own. */
@@ -78,7 +80,7 @@ const VERSION = /^[0-9][A-Za-z0-9.+~]{0,39}$/;
 const MAINTAINER = /^[^<>,\s][^<>,]{0,63} <[^<>@\s]+@[^<>@\s]+>$/;
 // Commands and names that an app named so would shadow or be confused with.
 const RESERVED_IDS = new Set(["localhost", "node", "npm", "chromium", "chromium-browser", "google-chrome", "sh", "bash", "sudo", "xdg-open"]);
-const KNOWN_FIELDS = new Set(["id", "name", "version", "icon", "description", "maintainer", "crossOriginIsolated", "keepStorage"]);
+const KNOWN_FIELDS = new Set(["id", "name", "version", "icon", "description", "maintainer", "crossOriginIsolated", "keepStorage", "schemes"]);
 
 /** The fields of a manifest's text, checked, without reading any file; `source` names it in errors. */
 export function parseManifest(text: string, source: string): Omit<ManifestIdentity, "icon" | "manifest"> & { readonly icon: string | readonly string[] } {
@@ -130,8 +132,30 @@ export function parseManifest(text: string, source: string): Omit<ManifestIdenti
   const icon = iconField(fields.icon, problems);
   const crossOriginIsolated = flag("crossOriginIsolated");
   const keepStorage = flag("keepStorage");
+  const schemes = schemesField(fields.schemes, problems);
   if (problems.length > 0 || id === undefined || name === undefined || version === undefined || icon === undefined) throw new ManifestError(source, problems);
-  return { id, name, version, description, maintainer, icon, crossOriginIsolated, keepStorage };
+  return { id, name, version, description, maintainer, icon, crossOriginIsolated, keepStorage, schemes };
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]{1,31}$/;
+const MAX_SCHEMES = 8;
+// Schemes the browser, the web or the desktop already mean something by: an app taking one
+// would be handed every web address, mail link or file.
+const RESERVED_SCHEMES = new Set(["http", "https", "file", "ftp", "ftps", "sftp", "ws", "wss", "data", "blob", "javascript", "about", "mailto", "tel", "sms", "news", "nntp", "irc", "ircs", "geo", "magnet", "webcal", "urn", "chrome", "chrome-extension", "chrome-untrusted", "devtools", "view-source", "filesystem", "intent", "ssh", "git", "vnc", "rdp", "smb", "nfs", "trash", "computer", "network", "recent", "burn", "help", "ghelp", "man", "info", "apt", "appstream", "snap", "flatpak", "steam", "xdg", "localhost"]);
+
+function schemesField(field: unknown, problems: string[]): readonly string[] {
+  if (field === undefined) return [];
+  if (!Array.isArray(field) || field.length === 0 || field.length > MAX_SCHEMES || !field.every((item): item is string => typeof item === "string")) {
+    problems.push(`schemes must be a list of 1 to ${MAX_SCHEMES} URL scheme names, such as ["tally"], not ${JSON.stringify(field)}`);
+    return [];
+  }
+  for (const scheme of field) {
+    if (!SCHEME.test(scheme)) problems.push(`schemes: ${JSON.stringify(scheme)} must be 2 to 32 lower-case letters, digits, '+', '-' and '.', starting with a letter, without the ':'`);
+    else if (RESERVED_SCHEMES.has(scheme)) problems.push(`schemes: ${JSON.stringify(scheme)} is a scheme the browser or the desktop handles; choose one of the app's own`);
+  }
+  const repeated = field.filter((scheme, at) => field.indexOf(scheme) !== at);
+  if (repeated.length > 0) problems.push(`schemes names ${[...new Set(repeated)].map((scheme) => JSON.stringify(scheme)).join(", ")} twice`);
+  return field;
 }
 
 // C0, DEL and C1 controls, and Unicode's own line and paragraph separators.
@@ -250,7 +274,7 @@ export function readBuiltIdentity(appDir: string): BuiltIdentity | undefined {
   if (!existsSync(file)) return undefined;
   try {
     const built = JSON.parse(readFileSync(file, "utf8")) as Partial<BuiltIdentity>;
-    const { id, name, version, vaelinVersion, description, crossOriginIsolated, keepStorage } = built;
+    const { id, name, version, vaelinVersion, description, crossOriginIsolated, keepStorage, schemes } = built;
     if (typeof id !== "string" || !ID.test(id) || typeof name !== "string" || typeof version !== "string" || typeof vaelinVersion !== "string") throw new Error("it lacks the id, name or versions");
     return {
       id,
@@ -260,6 +284,8 @@ export function readBuiltIdentity(appDir: string): BuiltIdentity | undefined {
       description: typeof description === "string" ? description : undefined,
       crossOriginIsolated: crossOriginIsolated === true,
       keepStorage: keepStorage === true,
+      // Checked as the manifest's were: the launcher takes links of these schemes alone.
+      schemes: Array.isArray(schemes) ? schemes.filter((scheme) => typeof scheme === "string" && SCHEME.test(scheme) && !RESERVED_SCHEMES.has(scheme)) : [],
     };
   } catch (error) {
     throw new Error(`The app's identity in ${file} cannot be read: ${errorMessage(error)}`, { cause: error });

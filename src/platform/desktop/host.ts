@@ -10,7 +10,7 @@ import { BROWSER_HINT, isProcessAlive, launchChromium, launchPageUrl, type Chrom
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
-import { injectedScript } from "./browser/injected_scripts.ts";
+import { loadAllInjected } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
 import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
@@ -33,6 +33,7 @@ import { KeptOrigin } from "./data/kept_origin.ts";
 import { localOrigin, ServedOrigins } from "./browser/served_origins.ts";
 import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
 import { Teardown } from "./teardown.ts";
+import { checkAppLink, DesktopAppLinks } from "./app_link.ts";
 
 /** The launcher's settings; the app itself reads none. */
 export interface DesktopOptions {
@@ -59,6 +60,13 @@ export interface DesktopOptions {
   readonly startTimeoutMs?: number;
   /** With `webDir`: starts the app again once it has ended, for a change of its manifest; unset, the change is only reported. */
   readonly restart?: () => void;
+  /**
+   * Serve the packaged web app from its files as they are at the start, held open: an installed
+   * app, whose package may be upgraded under it. Off for the sources, whose files a developer edits.
+   */
+  readonly holdPackagedFiles?: boolean;
+  /** A link of one of the app's schemes that the app was opened at, checked; the page gets it once loaded. */
+  readonly link?: string | undefined;
 }
 
 export interface DesktopApp {
@@ -103,14 +111,24 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   const reaching = headless ? undefined : reachDisplay(options);
   reaching?.catch(() => undefined); // heard where it is awaited
   try {
-    const assets = openPackagedApp(options.appDir, options.webDir);
+    const assets = openPackagedApp(options.appDir, options.webDir, options.holdPackagedFiles === true);
     const { dataDir, profileDir, tempDir } = holdDataDir(options.dataDir ?? defaultDataDir(undefined, identity.id), teardown);
 
-    // A second launch asks this one to come forward instead.
+    // A second launch asks this one to come forward instead, and hands over its link.
     let shown: AppWindowDisplay | undefined;
-    const launches = await listenForLaunches(dataDir, async () => {
+    const links = new DesktopAppLinks();
+    if (options.link !== undefined) links.push(options.link);
+    const launches = await listenForLaunches(dataDir, async ({ link }) => {
+      if (link !== undefined) {
+        // Checked again: the socket is the user's alone, but what comes in is still a launch's text.
+        const checked = checkAppLink(link, identity);
+        if (!checked.ok) throw new Error(`it refuses ${checked.reason}`);
+        links.push(checked.link);
+        if (shown === undefined) return "handed";
+      }
       if (shown === undefined) throw new Error("it has no window to show (it runs headless, or its window is not up yet)");
       await shown.bringForward();
+      return "raised";
     });
     teardown.add("stop listening for a second launch", () => launches.close());
 
@@ -132,8 +150,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
       env: { ...target?.env, PATH: browserPath(dataDir) },
     });
-    // What the page's set-up needs is read (from the sources, compiled) while the browser starts.
-    for (const script of ["input_rules", "channels"] as const) injectedScript(script).catch(() => undefined); // a failure is heard where it is used
+    // Every page-side script is read (from the sources, compiled) while the browser starts, and
+    // kept: nothing the app runs later comes from the disk, which an upgrade may have changed.
+    const injected = loadAllInjected();
+    injected.catch(() => undefined); // heard with the page's set-up
     const windowModule = target === undefined ? undefined : import("./display/app_window.ts");
     windowModule?.catch(() => undefined); // heard where it is awaited
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
@@ -157,6 +177,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // order: the app is composed meanwhile, not one round trip later.
     const downloads = saveDownloads(window, dataDir, log);
     const setUp = Promise.all([
+      injected,
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       downloads,
@@ -182,6 +203,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       start,
       http: served.layer(kept?.layer(http) ?? http),
       crossOriginIsolated: identity.crossOriginIsolated,
+      links,
     });
     app = composed;
     bound.onSignal = (code) => void composed.shutdown(code);
@@ -294,6 +316,7 @@ interface Parts {
   readonly lifecycle: DesktopLifecycle;
   readonly teardown: Teardown;
   readonly start: (platform: Platform) => AppRuntime;
+  readonly links: DesktopAppLinks;
 }
 
 /** The composed app, with its end without the process's exit, for a start that fails after composing it. */
@@ -377,6 +400,7 @@ function composeApp(parts: Parts): ComposedApp {
     process: { exit: (code) => void shutdown(code) },
     clock: { nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) },
     surface,
+    appLinks: parts.links,
   };
   const runtime = parts.start(platform);
   started.runtime = runtime;
@@ -400,12 +424,12 @@ async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
 }
 
 /** The packaged web app's folder; a clear failure when there is no start page to show. */
-function openPackagedApp(appDir: string, webDir: string | undefined): DirectoryAssetBundle {
+function openPackagedApp(appDir: string, webDir: string | undefined, hold: boolean): DirectoryAssetBundle {
   const startPage = join(webDir ?? join(appDir, "assets", "www"), "index.html");
   if (!existsSync(startPage)) {
     throw new Error(`There is no web app to show: ${startPage} is missing. Put the web app's files in ${dirname(startPage)}, its start page as index.html.`);
   }
-  return webDir === undefined ? DirectoryAssetBundle.open(appDir) : DirectoryAssetBundle.openWebApp(webDir);
+  return webDir === undefined ? DirectoryAssetBundle.open(appDir, undefined, hold) : DirectoryAssetBundle.openWebApp(webDir);
 }
 
 const WINDOW_POLL_MS = 500;

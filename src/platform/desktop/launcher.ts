@@ -8,6 +8,7 @@ import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
 import { defaultIdentity, isManifestIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
 import { sourceIconCache, windowIconsFromSources } from "./display/source_icons.ts";
 import { CHROMIUM_NAMES } from "./browser/chromium_search.ts";
+import { checkAppLink, looksLikeLink } from "./app_link.ts";
 import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
 import { secondLaunch } from "./data/instance_channel.ts";
@@ -16,12 +17,12 @@ import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
 import { EndedBeforePageError, StartInterruptedError } from "./start_bound.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
-export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedApp(appDir)): Promise<void> {
+export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedApp(appDir), link?: string): Promise<void> {
   const log = consoleLines(process.stdout, process.stderr);
   logUnhandledFailures(log);
   try {
     const restart = app.webDir === undefined ? undefined : startAgain;
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log, restart }, (platform) => {
+    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log, restart, link, holdPackagedFiles: app.built }, (platform) => {
       registerPlugins(platform);
       return main(platform);
     });
@@ -30,7 +31,7 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
     if (error instanceof StartInterruptedError || error instanceof EndedBeforePageError) process.exit(error.code);
     if (error instanceof AlreadyRunningError) {
       // A launch from the desktop's menu: the running app comes forward instead.
-      const { code, line } = await secondLaunch(error);
+      const { code, line } = await secondLaunch(error, undefined, link);
       (code === 0 ? process.stdout : process.stderr).write(`${consoleLine(line)}\n`);
       process.exit(code);
     }
@@ -108,7 +109,9 @@ function logUnhandledFailures(log: (line: string) => void): void {
 }
 
 /** What the launcher's command line asks for: the app, or a text to print and an exit code. */
-export type LauncherCommand = { readonly run: true; readonly app: LaunchedApp } | { readonly run: false; readonly stdout: string; readonly stderr: string; readonly code: number };
+export type LauncherCommand =
+  | { readonly run: true; readonly app: LaunchedApp; readonly link?: string | undefined }
+  | { readonly run: false; readonly stdout: string; readonly stderr: string; readonly code: number };
 
 /** The web app a launch shows, and who it is. */
 export interface LaunchedApp {
@@ -135,7 +138,8 @@ export function launchedApp(appDir: string, webDir?: string): LaunchedApp {
 }
 
 function usage(app: LaunchedApp): string {
-  return app.built ? `Usage: ${app.identity.id} [--help | --version]` : `Usage: ${app.identity.id} [--help | --version | DIR]`;
+  const link = (app.identity.schemes ?? []).length > 0 ? " | LINK" : "";
+  return app.built ? `Usage: ${app.identity.id} [--help | --version${link}]` : `Usage: ${app.identity.id} [--help | --version | DIR]`;
 }
 
 /** The launcher's settings as the README and the man page list them. */
@@ -150,6 +154,17 @@ const SETTINGS: readonly (readonly [name: string, meaning: string])[] = [
  * usage error. From the sources one folder may be named: the web app to run in place of the sample.
  */
 export function launcherCommand(args: readonly string[], appDir: string, env: NodeJS.ProcessEnv = process.env): LauncherCommand {
+  // The desktop opens the app at a link of its schemes as its last argument (Exec=<id> %u).
+  const last = args.at(-1);
+  if (last !== undefined && looksLikeLink(last) && args.length <= 2) {
+    const command = launcherCommand(args.slice(0, -1), appDir, env);
+    if (!command.run) return command;
+    if (command.link !== undefined) return usageError(command.app, "a launch takes one link");
+    const checked = checkAppLink(last, command.app.identity);
+    // One line, for a desktop's or a browser's launch to show as it is.
+    if (!checked.ok) return { run: false, stdout: "", stderr: `${command.app.identity.id}: refused: ${checked.reason}\n`, code: 2 };
+    return { ...command, link: checked.link };
+  }
   const [first] = args;
   const folder = args.length === 1 && first !== undefined && !first.startsWith("-") ? first : undefined;
   const packaged = launchedApp(appDir);
@@ -229,7 +244,7 @@ if (isMainModule()) {
     process.stderr.write(`Vaelin: ${consoleLine(errorMessage(error))}\n`);
     process.exit(1);
   }
-  if (command.run) await runOnDesktop(appDir, command.app);
+  if (command.run) await runOnDesktop(appDir, command.app, command.link);
   else {
     process.stdout.write(command.stdout);
     process.stderr.write(command.stderr);

@@ -53,10 +53,11 @@ describe("a web app's manifest", () => {
     assert.ok(identity !== undefined);
     assert.deepEqual(
       { ...identity, icon: identity.icon.kind, manifest: undefined },
-      { id: "tally", name: "Tally", version: "2.0.0", description: "counts things", maintainer: "Ann Example <ann@example.org>", icon: "svg", crossOriginIsolated: false, keepStorage: false, manifest: undefined },
+      { id: "tally", name: "Tally", version: "2.0.0", description: "counts things", maintainer: "Ann Example <ann@example.org>", icon: "svg", crossOriginIsolated: false, keepStorage: false, schemes: [], manifest: undefined },
     );
     assert.equal(windowClass(identity), "Tally");
     assert.equal(read(JSON.stringify({ ...GOOD, crossOriginIsolated: true, keepStorage: true }))?.keepStorage, true);
+    assert.deepEqual(read(JSON.stringify({ ...GOOD, schemes: ["tally", "tally-dev"] }))?.schemes, ["tally", "tally-dev"]);
   });
 
   it("is not needed: a folder without one is Vaelin's own app", () => {
@@ -94,6 +95,13 @@ describe("a web app's manifest", () => {
       [JSON.stringify({ ...GOOD, icon: "/etc/hostname.svg" }), /must be a path inside the web app's folder/],
       [JSON.stringify({ ...GOOD, icon: "../icon.svg" }), /must be a path inside the web app's folder/],
       [JSON.stringify({ ...GOOD, icon: "missing.svg" }), /icon "missing\.svg" is not a file in /],
+      [JSON.stringify({ ...GOOD, schemes: "tally" }), /schemes must be a list of 1 to 8 URL scheme names/],
+      [JSON.stringify({ ...GOOD, schemes: [] }), /schemes must be a list/],
+      [JSON.stringify({ ...GOOD, schemes: ["Tally"] }), /schemes: "Tally" must be 2 to 32 lower-case letters/],
+      [JSON.stringify({ ...GOOD, schemes: ["tally:"] }), /schemes: "tally:" must be .*without the ':'/],
+      [JSON.stringify({ ...GOOD, schemes: ["https"] }), /schemes: "https" is a scheme the browser or the desktop handles/],
+      [JSON.stringify({ ...GOOD, schemes: ["mailto"] }), /schemes: "mailto" is a scheme/],
+      [JSON.stringify({ ...GOOD, schemes: ["tally", "tally"] }), /schemes names "tally" twice/],
     ];
     for (const [manifest, problem] of cases) assert.match(problemsOf(manifest), problem, manifest);
     // Several faults at once are all named, so one build finds them all.

@@ -165,11 +165,14 @@ describe("the launcher's command line", () => {
       const printed = run(["--version"]);
       assert.equal(printed.stdout, `Tally 2.0.0 (Vaelin ${version})\n`, printed.stderr);
       const help = run(["--help"]);
-      assert.match(help.stdout, /^Usage: tally \[--help \| --version\]\n/);
+      assert.match(help.stdout, /^Usage: tally \[--help \| --version \| LINK\]\n/);
       assert.match(help.stdout, new RegExp(`^Data directory in use: ${join(out, "xdg", "tally")}$`, "m"));
       const folder = run([join(REPO, "assets/www")]);
       assert.equal(folder.status, 2);
       assert.match(folder.stderr, /^tally: unknown argument .*\nUsage: tally /);
+      // Its manifest's scheme alone: another link is refused in one line, before anything starts.
+      const other = run(["https://example.org/"]);
+      assert.deepEqual([other.status, other.stderr], [2, 'tally: refused: "https://example.org/" is not a link of Tally\'s (it opens only tally: links)\n']);
       assert.equal(existsSync(join(out, "xdg")), false, "nothing was started");
     } finally {
       rmSync(out, { recursive: true, force: true });
@@ -215,6 +218,7 @@ describe("a second launch on the same data directory", () => {
       let asked = 0;
       const channel = await listenForLaunches(dataDir, async () => {
         asked++;
+        return "raised";
       });
       const forward = spawnApp(REPO, dataDir);
       assert.equal(await forward.exited, 0, forward.output());

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { errorMessage } from "../../unhandled.ts";
 
 /**
  * The page-side scripts the host runs, each an entry written in TypeScript under `injected/`
@@ -21,6 +22,20 @@ export function injectedScript(name: InjectedName): Promise<string> {
 }
 
 const loaded = new Map<InjectedName, Promise<string>>();
+
+/**
+ * Every page-side script, read once at the start and kept: an upgrade of the package while the
+ * app runs replaces the files on disk, and a running app must never mix in a newer version's.
+ */
+export async function loadAllInjected(): Promise<void> {
+  await Promise.all(
+    INJECTED_NAMES.map((name) =>
+      injectedScript(name).catch((error: unknown) => {
+        throw new Error(`The page-side script ${name} cannot be read: ${errorMessage(error)}`, { cause: error });
+      }),
+    ),
+  );
+}
 
 async function load(name: InjectedName): Promise<string> {
   const built = fileURLToPath(new URL(`${name}.js`, INJECTED_FOLDER));

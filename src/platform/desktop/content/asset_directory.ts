@@ -1,4 +1,4 @@
-import { close, createReadStream, fstat, open, read, readdirSync, realpathSync, statSync } from "node:fs";
+import { close, constants, createReadStream, fstat, fstatSync, open, openSync, read, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { promisify } from "node:util";
@@ -32,6 +32,8 @@ export interface CacheLimits {
 interface Entry {
   readonly file: string;
   readonly size: number;
+  /** The file held open since the listing, so an upgrade that replaces it on disk changes nothing served. */
+  readonly fd?: number | undefined;
   /** The file's bytes once kept; the read in progress while the first request waits for it. */
   kept?: Uint8Array | Promise<Uint8Array>;
 }
@@ -62,9 +64,18 @@ export class DirectoryAssetBundle implements AssetBundle {
     this.#kept = 0;
   }
 
-  /** Lists `appDir/assets/`; keys are "assets/" + the file's relative path with "/" separators. */
-  static open(appDir: string, cache = CACHE): DirectoryAssetBundle {
-    return new DirectoryAssetBundle(listing(realpathSync(join(appDir, BUNDLE_FOLDER)), BUNDLE_FOLDER), cache);
+  /**
+   * Lists `appDir/assets/`; keys are "assets/" + the file's relative path with "/" separators.
+   * With `hold`, every file is opened now and served from that open file for the app's life
+   * (up to a share of the process's file limit; the rest are opened per request): a package
+   * upgrade replaces the installed files, and a running app keeps serving the version it started
+   * with, whole, rather than a mix of the two. A held listing is never taken again.
+   */
+  static open(appDir: string, cache = CACHE, hold = false): DirectoryAssetBundle {
+    const list = listing(realpathSync(join(appDir, BUNDLE_FOLDER)), BUNDLE_FOLDER);
+    if (!hold) return new DirectoryAssetBundle(list, cache);
+    const held = heldOpen(list());
+    return new DirectoryAssetBundle(() => held, cache);
   }
 
   /** Lists a web app's own folder (its start page at the top) as the packaged "assets/www/". */
@@ -77,13 +88,13 @@ export class DirectoryAssetBundle implements AssetBundle {
     if (entry === undefined) throw new AssetLoadError(key, "missing");
     if (entry.kept !== undefined) return new KeptFile(await entry.kept);
     if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
-    return DiskFile.open(key, entry.file, readFrom);
+    return DiskFile.open(key, entry, readFrom);
   }
 
   /** Reads a small file once; requests that come while it is read wait for the same read. */
   #keep(key: string, entry: Entry): Promise<Uint8Array> {
     this.#kept += entry.size;
-    const reading = readFile(entry.file).then(
+    const reading = (entry.fd === undefined ? readFile(entry.file) : readWhole(entry.fd)).then(
       (bytes) => (entry.kept = bytes),
       (error: unknown) => {
         entry.kept = undefined;
@@ -126,13 +137,14 @@ class DiskFile implements AssetFile {
    * and a range that starts in them goes out from them at once. A range to start further on gets
    * its first piece read at the same time.
    */
-  static async open(key: string, file: string, readFrom: number): Promise<DiskFile> {
+  static async open(key: string, { file, fd: held }: Entry, readFrom: number): Promise<DiskFile> {
     let fd: number;
     try {
-      fd = await openFile(file, "r");
+      fd = held ?? (await openFile(file, "r"));
     } catch (error) {
       throw readFailure(key, error);
     }
+    const owned = held === undefined;
     const ahead = readFrom >= FIRST_PIECE ? readFrom : undefined;
     // All settle before any failure is acted on, so the descriptor is closed after the reads are done with it.
     const [stat, first, piece] = await Promise.allSettled([
@@ -147,9 +159,9 @@ class DiskFile implements AssetFile {
       if (first.status === "rejected") throw first.reason;
       if (piece.status === "rejected") throw piece.reason;
       const readAhead = ahead === undefined || piece.value === undefined ? undefined : { at: ahead, bytes: piece.value };
-      return new DiskFile(key, fd, stat.value.size, first.value.subarray(0, stat.value.size), readAhead);
+      return new DiskFile(key, fd, stat.value.size, first.value.subarray(0, stat.value.size), readAhead, owned);
     } catch (error) {
-      await closeFile(fd);
+      if (owned) await closeFile(fd);
       throw readFailure(key, error);
     }
   }
@@ -162,6 +174,8 @@ class DiskFile implements AssetFile {
     private readonly first: Buffer,
     /** The first piece of the range the opener meant to read, read at the opening too. */
     private readonly readAhead: { readonly at: number; readonly bytes: Buffer } | undefined,
+    /** False for a file the bundle holds open for all its requests. */
+    private readonly owned: boolean,
   ) {}
 
   async head(length: number): Promise<Uint8Array> {
@@ -193,10 +207,11 @@ class DiskFile implements AssetFile {
       const from = start + first.length;
       if (from >= end) return;
       reading = true;
-      // The read stream closes the descriptor itself, however it ends.
-      yield* createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: true });
+      // The read stream closes the descriptor itself, however it ends, unless the bundle holds it;
+      // it reads at its own positions either way, so streams of one held file never meet.
+      yield* createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: this.owned });
     } finally {
-      if (!reading) await closeFile(this.fd);
+      if (!reading && this.owned) await closeFile(this.fd);
     }
   }
 
@@ -209,7 +224,7 @@ class DiskFile implements AssetFile {
   }
 
   async close(): Promise<void> {
-    if (this.#taken) return;
+    if (this.#taken || !this.owned) return;
     this.#taken = true;
     await closeFile(this.fd);
   }
@@ -230,6 +245,49 @@ async function fillFrom(fd: number, buffer: Buffer, position: number): Promise<B
 async function* nothing(file: AssetFile): AsyncIterable<Uint8Array> {
   await file.close();
   yield* [];
+}
+
+// Descriptors the bundle may hold: a share of the process's limit, the rest left to the browser's
+// pipes, the content server's sockets and the files streamed per request.
+const HOLD_SHARE = 0.5;
+const HOLD_MAX = 65536;
+
+/** The entries with as many of their files held open as the process's file limit allows. */
+function heldOpen(entries: ReadonlyMap<string, Entry>): Map<string, Entry> {
+  let room = Math.min(HOLD_MAX, Math.floor(openFileLimit() * HOLD_SHARE));
+  const held = new Map<string, Entry>();
+  for (const [key, entry] of entries) {
+    if (room <= 0) {
+      held.set(key, entry);
+      continue;
+    }
+    let fd: number;
+    try {
+      fd = openSync(entry.file, constants.O_RDONLY);
+    } catch {
+      held.set(key, entry); // unreadable now: each request finds out, as without holding
+      continue;
+    }
+    room--;
+    held.set(key, { ...entry, fd, size: fstatSync(fd).size });
+  }
+  return held;
+}
+
+/** The soft limit on open files (Node raises it to the hard one at its start); 1024 when unknown. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"))?.[1];
+    return line === undefined ? 1024 : line === "unlimited" ? HOLD_MAX / HOLD_SHARE : Number(line);
+  } catch {
+    return 1024; // no /proc: as many as the usual limit allows
+  }
+}
+
+/** A held file's bytes, read at their positions: the descriptor's own position is nobody's. */
+async function readWhole(fd: number): Promise<Uint8Array> {
+  const { size } = await statFile(fd);
+  return fillFrom(fd, Buffer.allocUnsafe(size), 0);
 }
 
 /** A file gone since the listing is missing; any other failure to read it leaves it unreadable. */

@@ -9,8 +9,13 @@ import { UnsafePathError, type UnsafeReason } from "./private_file.ts";
 export const CHANNEL_NAME = "instance.sock";
 
 const REQUEST = "raise";
+/** A launch with a link: "open " and the link, on the one line. */
+const OPEN_REQUEST = "open ";
 const DONE = "raised";
-const MAX_REQUEST_BYTES = 64;
+/** The link was handed over; the app has no window to raise (it runs headless). */
+const HANDED = "handed";
+// Room for a link (the launcher refuses longer ones) and the request's word.
+const MAX_REQUEST_BYTES = 8192;
 const REQUEST_TIMEOUT_MS = 2000;
 const ANSWER_TIMEOUT_MS = 5000;
 
@@ -19,15 +24,24 @@ export interface InstanceChannel {
   close(): Promise<void>;
 }
 
-export type ForwardAnswer = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+export type ForwardAnswer = { readonly ok: true; readonly raised: boolean } | { readonly ok: false; readonly reason: string };
+
+/** What a second launch asks of the running app: to come forward, and to take a link when it carries one. */
+export interface LaunchRequest {
+  readonly link?: string | undefined;
+}
+
+/** Whether the running app raised its window, or only took the link (it has no window). */
+export type LaunchAnswer = "raised" | "handed";
 
 /**
  * The lock holder's side: listens on the socket in `dataDir` (0600, in a folder that is the
- * user's alone) and runs `bringForward` for every launch that asks. Holding the instance lock
+ * user's alone) and runs `answerLaunch` for every launch that asks; a link in a request is
+ * the launch's text, to be checked again by `answerLaunch` before it is used. Holding the instance lock
  * means any socket already there was left by an instance that died; it is replaced only when it
  * is a socket of ours, anything else there is refused.
  */
-export async function listenForLaunches(dataDir: string, bringForward: () => Promise<void>): Promise<InstanceChannel> {
+export async function listenForLaunches(dataDir: string, answerLaunch: (request: LaunchRequest) => Promise<LaunchAnswer>): Promise<InstanceChannel> {
   const folder = openFolder(dataDir);
   const socketPath = join(folder.path, CHANNEL_NAME);
   const shownPath = join(dataDir, CHANNEL_NAME);
@@ -38,7 +52,7 @@ export async function listenForLaunches(dataDir: string, bringForward: () => Pro
       refuseUnlessOurSocket(left, shownPath);
       unlinkSync(socketPath);
     }
-    server = createServer((socket) => answer(socket, bringForward));
+    server = createServer((socket) => answer(socket, answerLaunch));
     await listen(server, socketPath);
     chmodSync(socketPath, 0o600);
     refuseUnlessOurSocket(lstatSync(socketPath), shownPath);
@@ -59,8 +73,8 @@ export async function listenForLaunches(dataDir: string, bringForward: () => Pro
   };
 }
 
-/** The second launch's side: asks the app that holds `dataDir` to bring its window forward. */
-export async function askToComeForward(dataDir: string, timeoutMs = ANSWER_TIMEOUT_MS): Promise<ForwardAnswer> {
+/** The second launch's side: asks the app that holds `dataDir` to bring its window forward, and to take `link`. */
+export async function askToComeForward(dataDir: string, link?: string, timeoutMs = ANSWER_TIMEOUT_MS): Promise<ForwardAnswer> {
   const shownPath = join(dataDir, CHANNEL_NAME);
   let folder: OpenFolder;
   try {
@@ -77,8 +91,8 @@ export async function askToComeForward(dataDir: string, timeoutMs = ANSWER_TIMEO
     } catch (error) {
       return { ok: false, reason: errorMessage(error) };
     }
-    const reply = await exchange(socketPath, timeoutMs);
-    if (reply.ok) return reply.text === DONE ? { ok: true } : { ok: false, reason: reply.text.replace(/^not raised: /, "") };
+    const reply = await exchange(socketPath, link === undefined ? REQUEST : `${OPEN_REQUEST}${link}`, timeoutMs);
+    if (reply.ok) return reply.text === DONE || reply.text === HANDED ? { ok: true, raised: reply.text === DONE } : { ok: false, reason: reply.text.replace(/^not raised: /, "") };
     return { ok: false, reason: `${shownPath} ${reply.failure}` };
   } finally {
     folder.close();
@@ -86,10 +100,17 @@ export async function askToComeForward(dataDir: string, timeoutMs = ANSWER_TIMEO
 }
 
 /** What a launch that found the app already running prints, and its exit code. */
-export async function secondLaunch(running: AlreadyRunningError, ask: (dataDir: string) => Promise<ForwardAnswer> = askToComeForward): Promise<{ readonly code: 0 | 1; readonly line: string }> {
-  const answer = await ask(running.dataDir);
+export async function secondLaunch(
+  running: AlreadyRunningError,
+  ask: (dataDir: string, link?: string) => Promise<ForwardAnswer> = askToComeForward,
+  link?: string,
+): Promise<{ readonly code: 0 | 1; readonly line: string }> {
+  const answer = await ask(running.dataDir, link);
   const which = running.pid === undefined ? "" : ` (process ${running.pid})`;
-  if (answer.ok) return { code: 0, line: `Vaelin is already running${which} with the data directory ${running.dataDir}; its window was brought forward.` };
+  if (answer.ok) {
+    const done = link === undefined ? "its window was brought forward" : answer.raised ? "the link was handed to it and its window brought forward" : "the link was handed to it";
+    return { code: 0, line: `Vaelin is already running${which} with the data directory ${running.dataDir}; ${done}.` };
+  }
   return { code: 1, line: `${running.message} It could not be brought forward: ${answer.reason}.` };
 }
 
@@ -139,7 +160,7 @@ function listen(server: Server, path: string): Promise<void> {
 }
 
 /** Reads one request line from a launch and answers it. */
-function answer(socket: Socket, bringForward: () => Promise<void>): void {
+function answer(socket: Socket, answerLaunch: (request: LaunchRequest) => Promise<LaunchAnswer>): void {
   let received = "";
   socket.setEncoding("utf8");
   socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
@@ -153,9 +174,11 @@ function answer(socket: Socket, bringForward: () => Promise<void>): void {
       return;
     }
     socket.off("data", onData);
-    if (received.slice(0, end) !== REQUEST) return void socket.end("not raised: unknown request\n");
-    bringForward().then(
-      () => socket.end(`${DONE}\n`),
+    const line = received.slice(0, end);
+    const request: LaunchRequest | undefined = line === REQUEST ? {} : line.startsWith(OPEN_REQUEST) ? { link: line.slice(OPEN_REQUEST.length) } : undefined;
+    if (request === undefined) return void socket.end("not raised: unknown request\n");
+    answerLaunch(request).then(
+      (done) => socket.end(`${done === "raised" ? DONE : HANDED}\n`),
       (error: unknown) => socket.end(`not raised: ${errorMessage(error).replace(/\s+/g, " ")}\n`),
     );
   };
@@ -164,7 +187,7 @@ function answer(socket: Socket, bringForward: () => Promise<void>): void {
 
 type Exchange = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly failure: string };
 
-function exchange(path: string, timeoutMs: number): Promise<Exchange> {
+function exchange(path: string, request: string, timeoutMs: number): Promise<Exchange> {
   return new Promise((resolve) => {
     const socket = createConnection({ path });
     let received = "";
@@ -175,7 +198,7 @@ function exchange(path: string, timeoutMs: number): Promise<Exchange> {
     };
     const timer = setTimeout(() => finish({ ok: false, failure: `did not answer within ${timeoutMs} ms` }), timeoutMs);
     socket.setEncoding("utf8");
-    socket.once("connect", () => socket.write(`${REQUEST}\n`));
+    socket.once("connect", () => socket.write(`${request}\n`));
     socket.on("data", (chunk: string) => {
       received += chunk;
       const end = received.indexOf("\n");

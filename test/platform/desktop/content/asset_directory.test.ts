@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, truncateSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { AssetLoadError, type AssetFile } from "../../../../src/platform/asset_bundle.ts";
@@ -140,6 +140,35 @@ describe("asset folder", () => {
       assert.equal(unnamed, "", "read only once asked for, and the file is empty by then");
     } finally {
       big.remove();
+    }
+  });
+
+  it("held open, serves the files as they were at the start once an upgrade has replaced and removed them", async () => {
+    const installed = makeAppDir({ "assets/www/index.html": "<script src=app.1.js>", "assets/www/app.1.js": "one()", "assets/www/big.bin": "0123456789" });
+    try {
+      // Kept in memory after a first read, or streamed from the disk at each request: held either way.
+      for (const cache of [undefined, STREAMED]) {
+        const bundle = DirectoryAssetBundle.open(installed.dir, cache, true);
+        const www = join(installed.dir, "assets/www");
+        // What dpkg does: each new file is written beside the old and renamed over it; files the new version lacks go.
+        for (const [name, text] of [["index.html", "<script src=app.2.js>"], ["big.bin", "abcdefghij"], ["app.2.js", "two()"]] as const) {
+          writeFileSync(join(www, `${name}.dpkg-new`), text);
+          renameSync(join(www, `${name}.dpkg-new`), join(www, name));
+        }
+        rmSync(join(www, "app.1.js"));
+        assert.equal(await contentOf(bundle, "assets/www/index.html"), "<script src=app.1.js>");
+        assert.equal(await contentOf(bundle, "assets/www/app.1.js"), "one()");
+        const big = await bundle.open("assets/www/big.bin");
+        assert.deepEqual([big.size, await streamed(big, 3, 7), await contentOf(bundle, "assets/www/big.bin")], [10, "3456", "0123456789"]);
+        await assert.rejects(bundle.open("assets/www/app.2.js"), AssetLoadError, "a file of the new version is not the running app's");
+        // Back as installed, for the next round.
+        writeFileSync(join(www, "index.html"), "<script src=app.1.js>");
+        writeFileSync(join(www, "app.1.js"), "one()");
+        writeFileSync(join(www, "big.bin"), "0123456789");
+        rmSync(join(www, "app.2.js"));
+      }
+    } finally {
+      installed.remove();
     }
   });
 

@@ -21,9 +21,10 @@ async function assertOneLaunchComesThrough(dir: string): Promise<void> {
   let asked = 0;
   const channel = await listenForLaunches(dir, async () => {
     asked++;
+    return "raised";
   });
   try {
-    assert.deepEqual(await askToComeForward(dir), { ok: true });
+    assert.deepEqual(await askToComeForward(dir), { ok: true, raised: true });
     assert.equal(asked, 1);
   } finally {
     await channel.close();
@@ -44,11 +45,12 @@ describe("the running instance's channel", () => {
     let asked = 0;
     const channel = await listenForLaunches(dir, async () => {
       asked++;
+      return "raised";
     });
     const socket = lstatSync(join(dir, CHANNEL_NAME));
     assert.ok(socket.isSocket());
     assert.equal(socket.mode & 0o777, 0o600);
-    assert.deepEqual(await Promise.all([askToComeForward(dir), askToComeForward(dir)]), [{ ok: true }, { ok: true }]);
+    assert.deepEqual(await Promise.all([askToComeForward(dir), askToComeForward(dir)]), [{ ok: true, raised: true }, { ok: true, raised: true }]);
     assert.equal(asked, 2);
     const said = await secondLaunch(new AlreadyRunningError(4242, dir));
     assert.deepEqual(said, { code: 0, line: `Vaelin is already running (process 4242) with the data directory ${dir}; its window was brought forward.` });
@@ -107,11 +109,33 @@ describe("the running instance's channel", () => {
     }
   });
 
+  it("carries a launch's link to the running app as text, and says whether its window came forward", async () => {
+    const dir = fresh();
+    const heard: (string | undefined)[] = [];
+    const channel = await listenForLaunches(dir, async ({ link }) => {
+      heard.push(link);
+      return link === "tally://headless" ? "handed" : "raised";
+    });
+    try {
+      const long = `tally://x?${"a".repeat(4000)}`;
+      assert.deepEqual(await secondLaunch(new AlreadyRunningError(7, dir), undefined, "tally://signed-in?code=1"), {
+        code: 0,
+        line: `Vaelin is already running (process 7) with the data directory ${dir}; the link was handed to it and its window brought forward.`,
+      });
+      assert.deepEqual(await secondLaunch(new AlreadyRunningError(7, dir), undefined, "tally://headless"), { code: 0, line: `Vaelin is already running (process 7) with the data directory ${dir}; the link was handed to it.` });
+      assert.deepEqual(await askToComeForward(dir, long), { ok: true, raised: true });
+      assert.deepEqual(heard, ["tally://signed-in?code=1", "tally://headless", long]);
+    } finally {
+      await channel.close();
+    }
+  });
+
   it("ignores what is not a request to come forward", async () => {
     const dir = fresh();
     let asked = 0;
     const channel = await listenForLaunches(dir, async () => {
       asked++;
+      return "raised";
     });
     try {
       const talk = (text: string): Promise<string> =>
@@ -124,7 +148,7 @@ describe("the running instance's channel", () => {
           socket.write(text);
         });
       assert.equal(await talk("quit\n"), "not raised: unknown request\n");
-      assert.equal(await talk("x".repeat(200)), "", "a request without an end is cut off");
+      assert.equal(await talk("x".repeat(9000)), "", "a request without an end is cut off");
       assert.equal(asked, 0);
     } finally {
       await channel.close();
@@ -137,6 +161,7 @@ describe("the running instance's channel", () => {
     let asked = 0;
     const channel = await listenForLaunches(dir, async () => {
       asked++;
+      return "raised";
     });
     try {
       const script = `const s = require("node:net").createConnection(process.argv[1]); s.on("connect", () => { console.log("connected"); s.end("raise\\n"); }); s.on("error", (e) => console.log(e.code));`;
