@@ -12,6 +12,8 @@ export interface AppWindowDisplay {
   /** Shows the window again if minimised, raises and focuses it: a second launch's request. */
   bringForward(): Promise<void>;
   stop(): void;
+  /** What was measured of the window once shown, for the next start's first window. */
+  readonly seen?: { readonly frame: FrameExtents; readonly deviceScaleFactor: number } | undefined;
 }
 
 /** The browser's window, as the display sizes and places it (the browser's own window commands). */
@@ -40,6 +42,10 @@ export interface AppWindowOptions {
   /** The window is gone, however it went. */
   readonly onGone: () => void;
   readonly log: (line: string) => void;
+  /** Keeps the app's icon on the window already (it was dressed before its first map). */
+  readonly iconKeeper?: X11IconKeeper | undefined;
+  /** The fit the browser was spawned with: kept when it still fits, so the first picture is the last. */
+  readonly given?: PhoneFit | undefined;
 }
 
 // A Wayland client learns no work area; this much is left for a panel or dock.
@@ -54,9 +60,12 @@ export async function showAppWindow(options: AppWindowOptions): Promise<AppWindo
   if (options.target.kind === "wayland") return showOnWayland(options);
   const { display } = options.target;
   const watch = await X11WindowWatch.start(display, { pid: options.browserPid, windowClass: options.windowClass, instance: options.windowInstance }, options.onGone);
-  const icon = loadWindowIcon(options.appDir);
+  const icon = options.iconKeeper === undefined ? loadWindowIcon(options.appDir) : { kept: options.iconKeeper };
   let keeper: X11IconKeeper | undefined;
-  if ("icon" in icon) {
+  if ("kept" in icon) {
+    const kept = icon.kept;
+    watch.onWindows((windows) => kept.keep(windows));
+  } else if ("icon" in icon) {
     keeper = await X11IconKeeper.start(display, icon.icon);
     const kept = keeper;
     watch.onWindows((windows) => kept.keep(windows));
@@ -64,8 +73,9 @@ export async function showAppWindow(options: AppWindowOptions): Promise<AppWindo
     options.log(`The window keeps the browser's icon: ${icon.problem}`);
   }
   const [first] = watch.windows();
-  if (first !== undefined) await fitOnX11(options, display, first);
+  const seen = first === undefined ? undefined : await fitOnX11(options, display, first);
   return {
+    seen,
     bringForward: () => bringX11WindowForward(display, watch.windows()),
     stop: () => {
       keeper?.stop();
@@ -74,7 +84,7 @@ export async function showAppWindow(options: AppWindowOptions): Promise<AppWindo
   };
 }
 
-async function fitOnX11(options: AppWindowOptions, display: string, xWindow: number): Promise<void> {
+async function fitOnX11(options: AppWindowOptions, display: string, xWindow: number): Promise<{ frame: FrameExtents; deviceScaleFactor: number }> {
   const { window } = options;
   const [deviceArea, frame, size, bounds] = await Promise.all([
     x11WorkArea(display),
@@ -86,7 +96,13 @@ async function fitOnX11(options: AppWindowOptions, display: string, xWindow: num
   const scaleFactor = bounds.width > 0 ? Math.max(1, Math.round((size.width / bounds.width) * 4) / 4) : 1;
   const area = inDeviceIndependentPixels(deviceArea, scaleFactor);
   const frameInPixels = divideFrame(frame, scaleFactor);
-  await apply(options, fitPhone(area, frameInPixels, PHONE_SCREEN), true);
+  const fit = fitPhone(area, frameInPixels, PHONE_SCREEN);
+  const { given } = options;
+  // The window it was spawned with stays when it fits: a refit would be a second picture.
+  const givenFits = given !== undefined && given.contentWidth <= fit.contentWidth && given.contentHeight <= fit.contentHeight;
+  const shownAsGiven = given !== undefined && Math.abs(size.width / scaleFactor - given.contentWidth) <= 1 && Math.abs(size.height / scaleFactor - given.contentHeight) <= 1;
+  if (!givenFits || !shownAsGiven) await apply(options, fit, true);
+  return { frame, deviceScaleFactor: scaleFactor };
 }
 
 async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDisplay> {
