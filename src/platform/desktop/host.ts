@@ -24,7 +24,7 @@ import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.t
 import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "./content/loopback_http.ts";
 import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
-import { keptWindowOf, spawnWindowOnWayland, spawnWindowOnX11, type KeptWindow, type SpawnWindow } from "./display/kept_window.ts";
+import { keptWindowOf, spawnWindowOnX11, type KeptWindow, type SpawnWindow } from "./display/kept_window.ts";
 import { readWindowRecord, writeWindowRecord } from "./data/window_record.ts";
 import type { X11WindowDresser } from "./display/x11_dresser.ts";
 import type { X11IconKeeper } from "./display/x11_icon.ts";
@@ -116,9 +116,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
 
     // The browser, started as early as can be; the rest of the start runs while it comes up.
     const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
-    // Headed, the window is the fitted one from its first map, in the page's last background.
-    const keptWindow = target === undefined ? undefined : keptWindowOf(readWindowRecord(dataDir));
-    const spawnWindow = target === undefined ? undefined : target.kind === "x11" ? spawnWindowOnX11(target.screen, keptWindow) : spawnWindowOnWayland(keptWindow);
+    // On X11 the window is the fitted one from its first map, in the page's last background.
+    // (A Wayland client learns its output only once the browser runs: that window is fitted once shown.)
+    const keptWindow = target?.kind === "x11" ? keptWindowOf(readWindowRecord(dataDir)) : undefined;
+    const spawnWindow = target?.kind === "x11" ? spawnWindowOnX11(target.screen, keptWindow) : undefined;
     let dressing: Promise<X11Dressing | undefined> | undefined;
     const launching = launchChromium({
       profileDir,

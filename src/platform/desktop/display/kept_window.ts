@@ -6,9 +6,9 @@ import { fitPhone, inDeviceIndependentPixels, type Area, type FrameExtents, type
 
 /** What the last run measured of its window, and on which screen. */
 export interface KeptWindow {
-  /** The X screen's size and work area in device pixels, or the Wayland output's room in the browser's pixels. */
+  /** The X screen's size and work area, in device pixels. */
   readonly screen: { readonly width: number; readonly height: number; readonly workArea: Area };
-  /** The window manager's frame in device pixels (X11), or Chromium's own around the content (Wayland). */
+  /** The window manager's frame, in device pixels. */
   readonly frame: FrameExtents;
   readonly deviceScaleFactor: number;
   /** The start page's background, "#rrggbb", once a page has shown one. */
@@ -61,12 +61,6 @@ export function spawnWindowOnX11(screen: KeptWindow["screen"], kept: KeptWindow 
   const perPixel = (value: number): number => value / scaleFactor;
   const fit = fitPhone(inDeviceIndependentPixels(screen.workArea, scaleFactor), { left: perPixel(frame.left), right: perPixel(frame.right), top: perPixel(frame.top), bottom: perPixel(frame.bottom) }, PHONE_SCREEN);
   return spawnWindow(fit, scaleFactor, kept?.background);
-}
-
-/** On Wayland, where no output is known before the browser runs: the last run's fit, when there is one. */
-export function spawnWindowOnWayland(kept: KeptWindow | undefined): SpawnWindow | undefined {
-  if (kept === undefined) return undefined;
-  return spawnWindow(fitPhone(kept.screen.workArea, kept.frame, PHONE_SCREEN), kept.deviceScaleFactor, kept.background);
 }
 
 function spawnWindow(fit: PhoneFit, deviceScaleFactor: number, background: string | undefined): SpawnWindow {
