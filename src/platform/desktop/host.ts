@@ -135,7 +135,11 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       env: { ...target?.env, PATH: browserPath(dataDir) },
       // The window is dressed while the browser makes it, before the window manager shows it.
       onSpawned: (pid) => {
-        if (target?.kind === "x11") dressing = dressX11Window(target.display, pid, appClass, identity.id, options.windowIconsIn ?? options.appDir, log);
+        if (target?.kind !== "x11") return;
+        const started = dressX11Window(target.display, pid, appClass, identity.id, options.windowIconsIn ?? options.appDir, log);
+        dressing = started;
+        // Undone with the rest, even when the browser fails before it is driven.
+        teardown.add("stop dressing the window", async () => (await started)?.stop());
       },
     });
     // What the page's set-up needs is read (from the sources, compiled) while the browser starts.
@@ -150,7 +154,6 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
 
     // The window and what watches it.
     const dressed = await dressing;
-    if (dressed !== undefined) teardown.add("stop dressing the window", () => dressed.stop());
     const window = await within({ what: "The browser's page", hint: BROWSER_HINT }, ChromiumWindow.open(browser, launchPageUrl(headless, appClass, spawnWindow?.background)));
     // A start counts once the app has shown a page, however its window comes up: one that ends
     // before (no port to serve on, the browser gone) leaves nothing behind either.
