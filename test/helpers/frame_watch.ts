@@ -11,8 +11,9 @@ const [display, colourList] = process.argv.slice(2);
 if (display === undefined || colourList === undefined) throw new Error("usage: frame_watch.ts DISPLAY RRGGBB[,RRGGBB...]");
 const colours = colourList.split(",").map((hex) => Number.parseInt(hex, 16));
 const TOLERANCE = 10;
-/** Every ROW_STEP-th row is read. */
+/** Every ROW_STEP-th row is counted, read in bands of BAND rows (one request each, so a picture takes a few). */
 const ROW_STEP = 2;
+const BAND = 64;
 /** The title bar's left end, where the icon is: this many pixels from the frame's left. */
 const ICON_SPAN = 26;
 
@@ -98,9 +99,19 @@ const state = { running: true };
 process.on("SIGTERM", () => (state.running = false));
 while (state.running) {
   const began = performance.timeOrigin + performance.now();
-  const rows: Promise<{ y: number; data: Buffer }>[] = [];
-  for (let y = 0; y < height; y += ROW_STEP) rows.push(call<{ data: Buffer }>((done) => X.GetImage(2, root, 0, y, width, 1, 0xffffffff, done)).then(({ data }) => ({ y, data })));
-  const [windows, pixels] = await Promise.all([shownWindows(), Promise.all(rows)]);
+  const bands: Promise<{ y: number; data: Buffer }[]>[] = [];
+  for (let top = 0; top < height; top += BAND) {
+    const rows = Math.min(BAND, height - top);
+    bands.push(
+      call<{ data: Buffer }>((done) => X.GetImage(2, root, 0, top, width, rows, 0xffffffff, done)).then(({ data }) => {
+        const taken: { y: number; data: Buffer }[] = [];
+        for (let row = 0; row < rows; row += ROW_STEP) taken.push({ y: top + row, data: data.subarray(row * width * 4, (row + 1) * width * 4) });
+        return taken;
+      }),
+    );
+  }
+  const [windows, banded] = await Promise.all([shownWindows(), Promise.all(bands)]);
+  const pixels = banded.flat();
   const at = (began + performance.timeOrigin + performance.now()) / 2;
   const seen = (windows as { frame: Box; client: Box }[]).map((window) => ({
     ...window,

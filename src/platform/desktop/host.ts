@@ -24,7 +24,7 @@ import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.t
 import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "./content/loopback_http.ts";
 import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
-import { keptWindowOf, spawnWindowOnX11, type KeptWindow, type SpawnWindow } from "./display/kept_window.ts";
+import { keptWindowOf, spawnWindowOnWayland, spawnWindowOnX11, type KeptWindow, type SpawnWindow } from "./display/kept_window.ts";
 import { readWindowRecord, writeWindowRecord } from "./data/window_record.ts";
 import type { X11WindowDresser } from "./display/x11_dresser.ts";
 import type { X11IconKeeper } from "./display/x11_icon.ts";
@@ -116,10 +116,9 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
 
     // The browser, started as early as can be; the rest of the start runs while it comes up.
     const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
-    // On X11 the window is the fitted one from its first map, in the page's last background.
-    // (A Wayland client learns its output only once the browser runs: that window is fitted once shown.)
-    const keptWindow = target?.kind === "x11" ? keptWindowOf(readWindowRecord(dataDir)) : undefined;
-    const spawnWindow = target?.kind === "x11" ? spawnWindowOnX11(target.screen, keptWindow) : undefined;
+    // Headed, the window is the fitted one from its first map, in the page's last background.
+    const keptWindow = target === undefined ? undefined : keptWindowOf(readWindowRecord(dataDir));
+    const spawnWindow = target === undefined ? undefined : target.kind === "x11" ? spawnWindowOnX11(target.screen, keptWindow) : spawnWindowOnWayland(keptWindow);
     let dressing: Promise<X11Dressing | undefined> | undefined;
     const launching = launchChromium({
       profileDir,
@@ -136,7 +135,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       // The window is dressed while the browser makes it, before the window manager shows it.
       onSpawned: (pid) => {
         if (target?.kind !== "x11") return;
-        const started = dressX11Window(target.display, pid, appClass, identity.id, options.windowIconsIn ?? options.appDir, log);
+        const background = spawnWindow?.background === undefined ? undefined : Number.parseInt(spawnWindow.background.slice(1), 16);
+        const started = dressX11Window({ display: target.display, pid, appClass, instance: identity.id, iconsIn: options.windowIconsIn ?? options.appDir, background }, log);
         dressing = started;
         // Undone with the rest, even when the browser fails before it is driven.
         teardown.add("stop dressing the window", async () => (await started)?.stop());
@@ -262,7 +262,10 @@ interface X11Dressing {
  * Starts dressing the window Chromium is about to make: the app's instance, title and icon
  * before its first map. A failure leaves the window to the later watch, which dresses it once shown.
  */
-async function dressX11Window(display: string, pid: number, appClass: string, instance: string, iconsIn: string, log: (line: string) => void): Promise<X11Dressing | undefined> {
+async function dressX11Window(
+  { display, pid, appClass, instance, iconsIn, background }: { display: string; pid: number; appClass: string; instance: string; iconsIn: string; background: number | undefined },
+  log: (line: string) => void,
+): Promise<X11Dressing | undefined> {
   try {
     const [{ X11WindowDresser }, { X11IconKeeper }, { loadWindowIcon }] = await Promise.all([
       import("./display/x11_dresser.ts"),
@@ -274,7 +277,9 @@ async function dressX11Window(display: string, pid: number, appClass: string, in
     const icon = "icon" in loaded ? await X11IconKeeper.start(display, loaded.icon) : undefined;
     let dresser: X11WindowDresser;
     try {
-      dresser = await X11WindowDresser.start(display, { pid, windowClass: appClass, instance, title: appClass, launchTitlePrefix: LAUNCH_TITLE_PREFIX, icon });
+      // The app's pages are always on localhost: Chromium titles one without a title of its own "localhost:<port>/<path>".
+      const madeUpTitlePrefixes = [LAUNCH_TITLE_PREFIX, "localhost:"];
+      dresser = await X11WindowDresser.start(display, { pid, windowClass: appClass, instance, title: appClass, madeUpTitlePrefixes, icon, background });
     } catch (error) {
       icon?.stop();
       throw error;
@@ -305,14 +310,18 @@ function keepWindow(
   window: ChromiumWindow,
   log: (line: string) => void,
 ): void {
-  const screen = target.kind === "x11" ? target.screen : before?.screen;
   const seen = shown.seen;
+  const screen = target.kind === "x11" ? target.screen : seen?.area === undefined ? undefined : { width: seen.area.width, height: seen.area.height, workArea: seen.area };
   if (screen === undefined || seen === undefined) return;
   void window
     .firstPage()
-    .then(() => pageBackground(window))
+    .then(async () => {
+      // A page without a background of its own is white, as in any browser: the window's first colour was only for the start.
+      if (spawned?.background !== undefined) await window.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 255, g: 255, b: 255, a: 1 } });
+      return pageBackground(window);
+    })
     .then(async (background) => {
-      const kept: KeptWindow = { screen, frame: seen.frame, deviceScaleFactor: seen.deviceScaleFactor, background: background ?? spawned?.background };
+      const kept: KeptWindow = { screen, frame: seen.frame, deviceScaleFactor: seen.deviceScaleFactor, windowSize: seen.windowSize, background: background ?? spawned?.background };
       if (JSON.stringify(kept) !== JSON.stringify(before)) await writeWindowRecord(dataDir, kept);
     })
     .catch((error: unknown) => {

@@ -13,7 +13,15 @@ export interface AppWindowDisplay {
   bringForward(): Promise<void>;
   stop(): void;
   /** What was measured of the window once shown, for the next start's first window. */
-  readonly seen?: { readonly frame: FrameExtents; readonly deviceScaleFactor: number } | undefined;
+  readonly seen?: SeenWindow | undefined;
+}
+
+/** A shown window's frame and density; on Wayland also the room the output leaves and the window's whole size. */
+export interface SeenWindow {
+  readonly frame: FrameExtents;
+  readonly deviceScaleFactor: number;
+  readonly area?: Area | undefined;
+  readonly windowSize?: { readonly width: number; readonly height: number } | undefined;
 }
 
 /** The browser's window, as the display sizes and places it (the browser's own window commands). */
@@ -113,14 +121,28 @@ async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDispla
   if (screen === undefined) throw new Error("The Wayland compositor reports no output to show the window on");
   const area: Area = { x: 0, y: 0, width: screen.availWidth, height: screen.availHeight - WAYLAND_PANEL_ROOM };
   // Chromium draws its own frame there: what the window is larger than its content, once shown.
-  const first = fitPhone(area, NO_FRAME, PHONE_SCREEN);
-  await apply(options, first, false);
-  const bounds = await window.bounds();
-  const extraWidth = Math.max(0, bounds.width - first.contentWidth);
-  const extraHeight = Math.max(0, bounds.height - first.contentHeight);
-  const frame: FrameExtents = { left: extraWidth / 2, right: extraWidth / 2, top: extraHeight - extraWidth / 2, bottom: extraWidth / 2 };
-  await apply(options, fitPhone(area, frame, PHONE_SCREEN), false);
+  const frameAround = async (content: PhoneFit): Promise<{ frame: FrameExtents; width: number; height: number }> => {
+    const bounds = await window.bounds();
+    const extraWidth = Math.max(0, bounds.width - content.contentWidth);
+    const extraHeight = Math.max(0, bounds.height - content.contentHeight);
+    return { frame: { left: extraWidth / 2, right: extraWidth / 2, top: extraHeight - extraWidth / 2, bottom: extraWidth / 2 }, width: bounds.width, height: bounds.height };
+  };
+  const { given } = options;
+  // Spawned at the last start's size: it stays when the output and the frame are the same.
+  const kept = given === undefined ? undefined : await frameAround(given);
+  const keptFits = given !== undefined && kept !== undefined && sameFit(fitPhone(area, kept.frame, PHONE_SCREEN), given);
+  let shown = kept;
+  if (!keptFits) {
+    const first = fitPhone(area, NO_FRAME, PHONE_SCREEN);
+    await apply(options, first, false);
+    const measured = await frameAround(first);
+    const fit = fitPhone(area, measured.frame, PHONE_SCREEN);
+    await apply(options, fit, false);
+    shown = await frameAround(fit);
+  }
+  const seen = shown === undefined ? undefined : { frame: shown.frame, deviceScaleFactor: 1, area, windowSize: { width: shown.width, height: shown.height } };
   return {
+    seen,
     // Wayland lets no client raise itself; the compositor shows a window that asks to be shown.
     bringForward: async () => {
       await window.restore();
@@ -135,6 +157,8 @@ async function apply(options: AppWindowOptions, fit: PhoneFit, place: boolean): 
   // Only X11 lets a window choose its place; there the frame must stay on the work area too.
   if (place) await options.window.place(fit.left, fit.top);
 }
+
+const sameFit = (a: PhoneFit, b: PhoneFit): boolean => a.contentWidth === b.contentWidth && a.contentHeight === b.contentHeight;
 
 function divideFrame(frame: FrameExtents, by: number): FrameExtents {
   return { left: frame.left / by, right: frame.right / by, top: frame.top / by, bottom: frame.bottom / by };

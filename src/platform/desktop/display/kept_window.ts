@@ -6,10 +6,12 @@ import { fitPhone, inDeviceIndependentPixels, type Area, type FrameExtents, type
 
 /** What the last run measured of its window, and on which screen. */
 export interface KeptWindow {
-  /** The X screen's size and work area, in device pixels. */
+  /** The X screen's size and work area in device pixels; on Wayland the room the output leaves, in the browser's pixels. */
   readonly screen: { readonly width: number; readonly height: number; readonly workArea: Area };
-  /** The window manager's frame, in device pixels. */
+  /** The window manager's frame in device pixels; on Wayland Chromium's own around the content. */
   readonly frame: FrameExtents;
+  /** On Wayland, the whole window's size as the browser counts it (its --window-size). */
+  readonly windowSize?: { readonly width: number; readonly height: number } | undefined;
   readonly deviceScaleFactor: number;
   /** The start page's background, "#rrggbb", once a page has shown one. */
   readonly background?: string | undefined;
@@ -37,6 +39,7 @@ export function keptWindowOf(record: unknown): KeptWindow | undefined {
     [frame.left, frame.right, frame.top, frame.bottom].every(isNumber) &&
     isNumber(kept.deviceScaleFactor) &&
     kept.deviceScaleFactor >= 1 &&
+    (kept.windowSize === undefined || (isNumber(kept.windowSize.width) && isNumber(kept.windowSize.height))) &&
     (kept.background === undefined || (typeof kept.background === "string" && /^#[0-9a-f]{6}$/.test(kept.background)));
   return valid ? (kept as KeptWindow) : undefined;
 }
@@ -49,7 +52,7 @@ export interface SpawnWindow {
   readonly fit: PhoneFit;
   readonly deviceScaleFactor: number;
   readonly background: string | undefined;
-  /** Chromium's flags for it: the content's size; the place is the window manager's. */
+  /** Chromium's flags for it: its size (on X11 the content's, which the window manager frames); the place is the window manager's. */
   readonly args: readonly string[];
 }
 
@@ -63,6 +66,19 @@ export function spawnWindowOnX11(screen: KeptWindow["screen"], kept: KeptWindow 
   return spawnWindow(fit, scaleFactor, kept?.background);
 }
 
-function spawnWindow(fit: PhoneFit, deviceScaleFactor: number, background: string | undefined): SpawnWindow {
-  return { fit, deviceScaleFactor, background, args: [`--window-size=${fit.contentWidth},${fit.contentHeight}`] };
+/**
+ * On Wayland, where the output is known only once the browser runs: the last start's window, as
+ * it was (checked against the output once shown); none before a first window was seen.
+ */
+export function spawnWindowOnWayland(kept: KeptWindow | undefined): SpawnWindow | undefined {
+  const size = kept?.windowSize;
+  if (kept === undefined || size === undefined) return undefined;
+  return spawnWindow(fitPhone(kept.screen.workArea, kept.frame, PHONE_SCREEN), kept.deviceScaleFactor, kept.background, size);
+}
+
+function spawnWindow(fit: PhoneFit, deviceScaleFactor: number, background: string | undefined, size = { width: fit.contentWidth, height: fit.contentHeight }): SpawnWindow {
+  // What the window shows before its first page is drawn (Chromium's white otherwise); the host
+  // gives pages the browser's own white again once the start page is there.
+  const colour = background === undefined ? [] : [`--default-background-color=${background.slice(1)}ff`];
+  return { fit, deviceScaleFactor, background, args: [`--window-size=${size.width},${size.height}`, ...colour] };
 }

@@ -10,8 +10,10 @@ export interface WindowDress {
   readonly instance: string;
   /** The title until the page gives its own. */
   readonly title: string;
-  /** Titles Chromium makes up from its launch page's address begin so; the app's title replaces them. */
-  readonly launchTitlePrefix: string;
+  /** Titles Chromium makes up from a page's address (its launch page's, a page without a title of its own) begin so; the app's title replaces them. */
+  readonly madeUpTitlePrefixes: readonly string[];
+  /** What the window shows until Chromium first draws in it, 0xRRGGBB; the X server's default (Chromium's near white) when undefined. */
+  readonly background?: number | undefined;
   readonly icon: X11IconKeeper | undefined;
 }
 
@@ -92,6 +94,8 @@ export class X11WindowDresser {
     this.#dressed = window;
     const { instance, windowClass } = this.dress;
     this.X.ChangeProperty(0, window, ATOM.WM_CLASS, ATOM.STRING, 8, `${instance}\0${windowClass}\0`);
+    // A 24-bit TrueColor screen's pixel is the colour itself.
+    if (this.dress.background !== undefined) this.X.ChangeWindowAttributes(window, { backgroundPixel: this.dress.background });
     this.#setTitle(window);
     this.dress.icon?.keep([window]);
   }
@@ -107,11 +111,12 @@ export class X11WindowDresser {
     }
   }
 
-  /** Chromium names the window after its launch page until the page's own title comes: that name is replaced. */
+  /** Chromium names the window after the page's address until the page's own title comes: that name is replaced. */
   async #keepTitle(window: number): Promise<void> {
     try {
       const name = await call<{ data: Buffer }>((done) => this.X.GetProperty(0, window, this.atoms.netName, this.atoms.utf8, 0, 256, done));
-      if (name.data.toString("utf8").startsWith(this.dress.launchTitlePrefix)) this.#setTitle(window);
+      const title = name.data.toString("utf8");
+      if (this.dress.madeUpTitlePrefixes.some((prefix) => title.startsWith(prefix))) this.#setTitle(window);
     } catch {
       // the window has gone: its end is heard by the window watch
     }
