@@ -168,7 +168,11 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const lifecycle = new DesktopLifecycle();
     // Sent before the app asks for its start page, and the browser takes a pipe's commands in
     // order: the app is composed meanwhile, not one round trip later.
+    // A new document shows the page's colour, not white, until it first paints: the launch page
+    // is of another origin than the start page, so Chromium keeps no picture of it meanwhile.
+    const firstColour = spawnWindow?.background === undefined ? undefined : rgbOf(spawnWindow.background);
     const setUp = Promise.all([
+      firstColour === undefined ? undefined : window.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: firstColour }),
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       saveDownloads(window, dataDir, log),
@@ -327,6 +331,12 @@ function keepWindow(
     .catch((error: unknown) => {
       if (!window.closing) log(`The window's fit is not kept for the next start: ${errorMessage(error)}`);
     });
+}
+
+/** "#rrggbb" as the protocol's colour. */
+function rgbOf(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >>> 16) & 0xff, g: (value >>> 8) & 0xff, b: value & 0xff, a: 1 };
 }
 
 /** The colour the start page's background shows, "#rrggbb", when it is an opaque one. */

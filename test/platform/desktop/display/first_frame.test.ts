@@ -140,8 +140,9 @@ describe("the app's window from its first picture", { skip: desktopUnavailable()
 
   // Left to do, with their causes: Chromium puts the page's favicon on the window at each load and
   // the icon keeper sets the app's back only once it hears of it, so the window manager may draw
-  // the favicon in between; and the sandboxed browser may show its white before the launch page,
-  // though the window's background and Chromium's default background are the page's colour.
+  // the favicon in between; and the start page is of another site than the launch page, so the
+  // browser gives it a new renderer, whose first frames are Chromium's white until the page's
+  // colour is applied there (seen on a busy machine: about 80 ms of white between the two).
   it("shows the app's icon in every picture, and never white before a page of another colour", { todo: "the favicon's and the first white picture's races" }, () => {
     for (const { what, pictures, pid } of starts) {
       const windows = appWindows(pictures, pid, what);
