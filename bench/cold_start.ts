@@ -47,7 +47,8 @@ export interface ColdStartSetup {
   readonly www: string;
   /** The start probe, bundled for node --import. */
   readonly probe: string;
-  measure(runs: number, log: (line: string) => void): Promise<ColdSamples>;
+  /** Every contender's runs, or only those of the names in `only`. */
+  measure(runs: number, log: (line: string) => void, only?: readonly ColdName[]): Promise<ColdSamples>;
   remove(): void;
 }
 
@@ -90,7 +91,7 @@ export async function prepareColdStart(options: ColdStartOptions, log: (line: st
       bundle,
       www,
       probe,
-      measure: (runs, progress) => measureRounds(contenders, runs, progress),
+      measure: (runs, progress, only) => measureRounds(only === undefined ? contenders : contenders.filter((contender) => only.includes(contender.name)), runs, progress),
       remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }),
     };
   } catch (error) {

@@ -8,6 +8,7 @@ export const PARTS = {
   "cold-start": "process start to the first page, headless and headed: the build against Chromium alone",
   footprint: "PSS of the app's process tree and Node host against Chromium alone's tree",
   drawn: "spawn to the start page drawn on the screen, headed under openbox: the build against chromium --app",
+  start: "the start against Chromium alone, paired round by round: headless and drawn (X11), at the machine's load and beside one busy process per core",
   logout: "logout round trip against a plain reload, on the sample app and on the generated page",
   "page-load": "first load and reload of a generated 8 MB page in Chromium (Vaelin, nginx, file://)",
 } as const;
@@ -33,6 +34,7 @@ Environment (positive numbers; the defaults in brackets):
   BENCH_MEMORY_ROUNDS   alternating memory runs per server (2)
   BENCH_COLD_RUNS       cold starts per contender, in rotating rounds (10)
   BENCH_DRAWN_RUNS      starts per contender drawn on the screen, in rotating rounds (10)
+  BENCH_START_RUNS      paired rounds of the start part, at each load (10)
   BENCH_FOOTPRINT_RUNS  footprint measurements per contender, in rotating rounds (5)
   BENCH_SETTLE_MS       wait after the page's load before the footprint is read (2000)
   BENCH_LOGOUTS         logouts and plain reloads of the sample app (50)

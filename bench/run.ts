@@ -1,7 +1,7 @@
 // `npm run bench`: Vaelin against peers run side by side in this same run; prints one table of
 // medians with Vaelin ÷ peer ratios. Nothing here is a test: no time is asserted.
 import { execFileSync } from "node:child_process";
-import { availableParallelism, cpus, release } from "node:os";
+import { availableParallelism, cpus, loadavg, release } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/platform/desktop/browser/chromium_search.ts";
@@ -23,6 +23,7 @@ import { makePageFixture, type PageFixture } from "./page_fixture.ts";
 import { measurePageLoads, type PageLoadSamples } from "./page_load.ts";
 import { median, quantile } from "./stats.ts";
 import { coldRows, coldStageTable, drawnRows, drawnStageTable, footprintRows } from "./start_rows.ts";
+import { besideBusyCores, startRows } from "./start_part.ts";
 import { formatNumber, formatRatio, HEADER, pairRow, renderTable, type Row } from "./table.ts";
 
 function chosenParts(): ReadonlySet<Part> {
@@ -52,6 +53,7 @@ const SECONDS = setting("BENCH_SECONDS", 1.75);
 const COLD_RUNS = Math.round(setting("BENCH_COLD_RUNS", 10));
 const FOOTPRINT_RUNS = Math.round(setting("BENCH_FOOTPRINT_RUNS", 5));
 const DRAWN_RUNS = Math.round(setting("BENCH_DRAWN_RUNS", 10));
+const START_RUNS = Math.round(setting("BENCH_START_RUNS", 10));
 /** A laptop's screen, as a person's desktop has. */
 const SCREEN_SIZE = "1366x768x24";
 const SETTLE_MS = setting("BENCH_SETTLE_MS", 2000);
@@ -308,6 +310,31 @@ async function startParts(wants: (part: Part) => boolean, notes: string[], metho
           `Footprint: PSS from /proc/PID/smaps_rollup summed over the process tree, ${SETTLE_MS} ms after the first page's load, medians of ${FOOTPRINT_RUNS} rotating rounds, a fresh data directory or profile each.`,
         );
       }
+      if (wants("start")) {
+        const drawnOptions = typeof screen === "string" ? undefined : { bundle: setup.bundle, probe: setup.probe, www: setup.www, browser, display: screen.display, displayArgs: X11_FLAGS, watch: screen.watch };
+        const measureStart = async (): Promise<{ cold: Awaited<ReturnType<typeof setup.measure>>; drawn: Awaited<ReturnType<typeof measureDrawn>>["samples"] | undefined }> => ({
+          cold: await setup.measure(START_RUNS, log, ["app", "app-probed", "alone"]),
+          drawn: drawnOptions === undefined ? undefined : (await measureDrawn(drawnOptions, START_RUNS, log)).samples,
+        });
+        const loads: { what: string; run: () => Promise<Awaited<ReturnType<typeof measureStart>>> }[] = [
+          { what: "", run: measureStart },
+          { what: `beside ${availableParallelism()} busy processes (one per core)`, run: () => besideBusyCores(measureStart) },
+        ];
+        for (const load of loads) {
+          log(`Start, paired rounds ${load.what === "" ? "at the machine's load" : load.what} (${elapsed()}) ...`);
+          const before = loadavg()[0] ?? 0;
+          const measured = await load.run();
+          const what = `${load.what === "" ? "" : `${load.what}, `}load average ${formatNumber(before)} before`;
+          rows.push(...startRows(measured.cold, measured.drawn, what));
+          const stages = coldStageTable(measured.cold);
+          if (stages !== undefined) tables.push(`Start to the first finished page, ${what}, where the time goes:\n\n${stages}`);
+          const drawnStages = measured.drawn === undefined ? undefined : drawnStageTable(measured.drawn);
+          if (drawnStages !== undefined) tables.push(`Start drawn on the screen (X11, openbox, Xvfb ${SCREEN_SIZE}), ${what}, where the time goes:\n\n${drawnStages}`);
+        }
+        method.push(
+          `Start: ${START_RUNS} rounds, each the build, the build with the start probe and Chromium alone (and, headed on X11, chromium --app) in rotating order; each round's ratio is the build's time over the peer's in the same round, and the table gives the median of those ratios ("paired"), at the machine's own load and again beside one busy process per core.`,
+        );
+      }
       if (wants("drawn") && typeof screen !== "string") {
         log(`Drawn on the screen, ${DRAWN_RUNS} rounds (${elapsed()}) ...`);
         const where = `headed X11 (openbox, Xvfb ${SCREEN_SIZE})`;
@@ -377,7 +404,7 @@ async function main(): Promise<void> {
       method.push(`Memory: medians of ${MEMORY_ROUNDS} alternating runs, a fresh process each.`);
     }
     if (wants("big-files")) await addBigFileRows({ rows, method, notes }, log);
-    if (wants("cold-start") || wants("footprint") || wants("drawn")) rows.push(...(await startParts(wants, notes, method, tables)));
+    if (wants("cold-start") || wants("footprint") || wants("drawn") || wants("start")) rows.push(...(await startParts(wants, notes, method, tables)));
     if (wants("logout")) {
       log(`Logout round trips, ${LOGOUTS} each (${elapsed()}) ...`);
       rows.push(...logoutRows("", await logoutRoundTrips(LOGOUTS, 120_000)));

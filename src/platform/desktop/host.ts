@@ -6,7 +6,7 @@ import { errorMessage, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./content/asset_directory.ts";
 import { consoleLine } from "./console_line.ts";
-import { BROWSER_HINT, isProcessAlive, launchChromium, launchPageUrl, type ChromiumBrowser } from "./browser/chromium.ts";
+import { BROWSER_HINT, isProcessAlive, LAUNCH_TITLE_PREFIX, launchChromium, launchPageUrl, type ChromiumBrowser } from "./browser/chromium.ts";
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
@@ -24,6 +24,10 @@ import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.t
 import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "./content/loopback_http.ts";
 import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
+import { keptWindowOf, spawnWindowOnWayland, spawnWindowOnX11, type KeptWindow, type SpawnWindow } from "./display/kept_window.ts";
+import { readWindowRecord, writeWindowRecord } from "./data/window_record.ts";
+import type { X11WindowDresser } from "./display/x11_dresser.ts";
+import type { X11IconKeeper } from "./display/x11_icon.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
 import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
@@ -138,6 +142,10 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
 
     // The browser, started as early as can be; the rest of the start runs while it comes up.
     const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
+    // Headed, the window is the fitted one from its first map, in the page's last background.
+    const keptWindow = target === undefined ? undefined : keptWindowOf(readWindowRecord(dataDir));
+    const spawnWindow = target === undefined ? undefined : target.kind === "x11" ? spawnWindowOnX11(target.screen, keptWindow) : spawnWindowOnWayland(keptWindow);
+    let dressing: Promise<X11Dressing | undefined> | undefined;
     const launching = launchChromium({
       profileDir,
       homeDir: join(dataDir, DATA_ENTRIES.browserHome),
@@ -147,8 +155,18 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       windowName: appClass,
       keepOriginStorage: identity.keepStorage,
       signal: bound.signal,
-      ...(target === undefined ? {} : { displayArgs: target.chromiumArgs }),
+      ...(target === undefined ? {} : { displayArgs: [...target.chromiumArgs, ...(spawnWindow?.args ?? [])] }),
+      launchBackground: spawnWindow?.background,
       env: { ...target?.env, PATH: browserPath(dataDir) },
+      // The window is dressed while the browser makes it, before the window manager shows it.
+      onSpawned: (pid) => {
+        if (target?.kind !== "x11") return;
+        const background = spawnWindow?.background === undefined ? undefined : Number.parseInt(spawnWindow.background.slice(1), 16);
+        const started = dressX11Window({ display: target.display, pid, appClass, instance: identity.id, iconsIn: options.windowIconsIn ?? options.appDir, background }, log);
+        dressing = started;
+        // Undone with the rest, even when the browser fails before it is driven.
+        teardown.add("stop dressing the window", async () => (await started)?.stop());
+      },
     });
     // Every page-side script is read (from the sources, compiled) while the browser starts, and
     // kept: nothing the app runs later comes from the disk, which an upgrade may have changed.
@@ -163,7 +181,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     teardown.add("close the browser", () => browser.close());
 
     // The window and what watches it.
-    const window = await within({ what: "The browser's page", hint: BROWSER_HINT }, ChromiumWindow.open(browser, launchPageUrl(headless, appClass)));
+    const dressed = await dressing;
+    const window = await within({ what: "The browser's page", hint: BROWSER_HINT }, ChromiumWindow.open(browser, launchPageUrl(headless, appClass, spawnWindow?.background)));
     // A start counts once the app has shown a page, however its window comes up: one that ends
     // before (no port to serve on, the browser gone) leaves nothing behind either.
     window.onLoad(() => teardown.started());
@@ -172,12 +191,18 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     const systemChrome = new DesktopSystemChrome();
     // Headed, the screen's own pixel density applies: twice as many device pixels on a HiDPI screen.
     systemChrome.screen.deviceScaleFactor = headless ? 1 : 0;
+    // Drawn at the spawned window's scale from the first picture.
+    if (spawnWindow !== undefined) systemChrome.screen.viewScale = spawnWindow.fit.scale;
     const lifecycle = new DesktopLifecycle();
     // Sent before the app asks for its start page, and the browser takes a pipe's commands in
     // order: the app is composed meanwhile, not one round trip later.
+    // A new document shows the page's colour, not white, until it first paints: the launch page
+    // is of another origin than the start page, so Chromium keeps no picture of it meanwhile.
+    const firstColour = spawnWindow?.background === undefined ? undefined : rgbOf(spawnWindow.background);
     const downloads = saveDownloads(window, dataDir, log);
     const setUp = Promise.all([
       injected,
+      firstColour === undefined ? undefined : window.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: firstColour }),
       systemChrome.attach(window),
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       downloads,
@@ -213,9 +238,11 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     teardown.add("end the downloads under way", () => underWay.endAll());
     teardown.add("clear the origins the app moved off", () => served.clearLeftOrigins());
     if (target !== undefined && windowModule !== undefined) {
-      shown = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log }));
+      const given = { fit: spawnWindow?.fit, iconKeeper: dressed?.icon };
+      shown = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log, given }));
       const display = shown;
       teardown.add("let go of the window", () => display.stop());
+      keepWindow(dataDir, target, display, keptWindow, spawnWindow, window, log);
       const appWindows = { pid: browser.pid, windowClass: appClass };
       if (target.kind === "x11") await within({ what: "The X display's answer", hint: "" }, hearCloseOfHungPage(target.display, appWindows, window, composed.windowGone, teardown, log));
     }
@@ -245,9 +272,10 @@ function showWindow(
     identity: AppIdentity;
     options: DesktopOptions;
     log: (line: string) => void;
+    given: { fit: SpawnWindow["fit"] | undefined; iconKeeper: X11IconKeeper | undefined };
   },
 ): Promise<AppWindowDisplay> {
-  const { target, browser, window, composed, appClass, identity, options, log } = parts;
+  const { target, browser, window, composed, appClass, identity, options, log, given } = parts;
   return showAppWindow({
     target,
     window: window.osWindow,
@@ -258,7 +286,103 @@ function showWindow(
     applyScale: (scale) => composed.systemChrome.screen.setViewScale(scale),
     onGone: composed.windowGone,
     log,
+    given: given.fit,
+    iconKeeper: given.iconKeeper,
   });
+}
+
+/** The dresser of the app's X11 window, and the keeper of its icon. */
+interface X11Dressing {
+  readonly icon: X11IconKeeper | undefined;
+  stop(): void;
+}
+
+/**
+ * Starts dressing the window Chromium is about to make: the app's instance, title and icon
+ * before its first map. A failure leaves the window to the later watch, which dresses it once shown.
+ */
+async function dressX11Window(
+  { display, pid, appClass, instance, iconsIn, background }: { display: string; pid: number; appClass: string; instance: string; iconsIn: string; background: number | undefined },
+  log: (line: string) => void,
+): Promise<X11Dressing | undefined> {
+  try {
+    const [{ X11WindowDresser }, { X11IconKeeper }, { loadWindowIcon }] = await Promise.all([
+      import("./display/x11_dresser.ts"),
+      import("./display/x11_icon.ts"),
+      import("./display/app_icon.ts"),
+    ]);
+    const loaded = loadWindowIcon(iconsIn);
+    if ("problem" in loaded) log(`The window keeps the browser's icon: ${loaded.problem}`);
+    const icon = "icon" in loaded ? await X11IconKeeper.start(display, loaded.icon) : undefined;
+    let dresser: X11WindowDresser;
+    try {
+      // The app's pages are always on localhost: Chromium titles one without a title of its own "localhost:<port>/<path>".
+      const madeUpTitlePrefixes = [LAUNCH_TITLE_PREFIX, "localhost:"];
+      dresser = await X11WindowDresser.start(display, { pid, windowClass: appClass, instance, title: appClass, madeUpTitlePrefixes, icon, background });
+    } catch (error) {
+      icon?.stop();
+      throw error;
+    }
+    return {
+      icon,
+      stop: () => {
+        dresser.stop();
+        icon?.stop();
+      },
+    };
+  } catch (error) {
+    log(`The window is dressed only once shown: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Keeps what this start saw of its window for the next one: the frame and density measured
+ * once shown, and the start page's background once it has loaded. Written only when changed.
+ */
+function keepWindow(
+  dataDir: string,
+  target: DisplayTarget,
+  shown: AppWindowDisplay,
+  before: KeptWindow | undefined,
+  spawned: SpawnWindow | undefined,
+  window: ChromiumWindow,
+  log: (line: string) => void,
+): void {
+  const seen = shown.seen;
+  const screen = target.kind === "x11" ? target.screen : seen?.area === undefined ? undefined : { width: seen.area.width, height: seen.area.height, workArea: seen.area };
+  if (screen === undefined || seen === undefined) return;
+  void window
+    .firstPage()
+    .then(async () => {
+      // A page without a background of its own is white, as in any browser: the window's first colour was only for the start.
+      if (spawned?.background !== undefined) await window.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 255, g: 255, b: 255, a: 1 } });
+      return pageBackground(window);
+    })
+    .then(async (background) => {
+      const kept: KeptWindow = { screen, frame: seen.frame, deviceScaleFactor: seen.deviceScaleFactor, windowSize: seen.windowSize, background: background ?? spawned?.background };
+      if (JSON.stringify(kept) !== JSON.stringify(before)) await writeWindowRecord(dataDir, kept);
+    })
+    .catch((error: unknown) => {
+      if (!window.closing) log(`The window's fit is not kept for the next start: ${errorMessage(error)}`);
+    });
+}
+
+/** "#rrggbb" as the protocol's colour. */
+function rgbOf(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >>> 16) & 0xff, g: (value >>> 8) & 0xff, b: value & 0xff, a: 1 };
+}
+
+/** The colour the start page's background shows, "#rrggbb", when it is an opaque one. */
+async function pageBackground(window: ChromiumWindow): Promise<string | undefined> {
+  const { result } = await window.cdp.send("Runtime.evaluate", {
+    expression: `(() => { const of = (e) => e ? getComputedStyle(e).backgroundColor : ""; const html = of(document.documentElement); return /^rgba\\(.*, 0\\)$/.test(html) ? of(document.body) : html; })()`,
+    returnByValue: true,
+  });
+  const match = typeof result.value === "string" ? /^rgb\((\d+), (\d+), (\d+)\)$/.exec(result.value) : null;
+  if (match === null) return undefined;
+  return `#${match.slice(1, 4).map((part) => Number(part).toString(16).padStart(2, "0")).join("")}`;
 }
 
 /** The data directory made ready and locked for this run; only the lock's holder undoes anything in it. */

@@ -31,6 +31,10 @@ export interface LaunchOptions {
   readonly tempDir?: string | undefined;
   /** Ends the launch: the browser is killed and the launch rejects with the signal's reason. */
   readonly signal?: AbortSignal;
+  /** The headed launch page's background, "#rrggbb": the colour the window shows until the app's page is drawn. */
+  readonly launchBackground?: string | undefined;
+  /** Hears the browser's process id at once, before the browser answers on its pipe. */
+  readonly onSpawned?: (pid: number) => void;
 }
 
 /** The running browser: its process and the protocol over its pipe. */
@@ -75,6 +79,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
       ...(options.tempDir === undefined ? {} : { TMPDIR: options.tempDir }),
     }),
   });
+  if (child.pid !== undefined) options.onSpawned?.(child.pid);
   const stderr = keepLastLines(child);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const failedToSpawn = new Promise<never>((_, reject) => child.once("error", reject));
@@ -131,6 +136,7 @@ interface ArgOptions {
   readonly profileDir?: string;
   readonly sandbox?: boolean;
   readonly displayArgs?: readonly string[];
+  readonly launchBackground?: string | undefined;
 }
 
 /**
@@ -172,14 +178,24 @@ export function chromiumArgs(options: ArgOptions): string[] {
   }
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", launchPageUrl(true, options.windowName));
   // An app window shows only the page: no tabs, no address bar.
-  else args.push(...FORCED_APP_MODE, `--app=${launchPageUrl(false, options.windowName)}`);
+  else args.push(...FORCED_APP_MODE, `--app=${launchPageUrl(false, options.windowName, options.launchBackground)}`);
   return args;
 }
 
-/** The page Chromium opens by itself at launch, before the app's own start page replaces it. */
-export function launchPageUrl(headless: boolean, windowName: string): string {
-  return headless ? "about:blank" : `data:text/html,<title>${encodeURIComponent(windowName)}</title>`;
+/**
+ * The page Chromium opens by itself at launch, before the app's own start page replaces it;
+ * headed, in the start page's background when one is known, so the window is never a white one
+ * before a page of another colour (laid out at the device's width: wider, the emulated phone's
+ * screen would show a white margin beside it).
+ */
+export function launchPageUrl(headless: boolean, windowName: string, background?: string): string {
+  if (headless) return "about:blank";
+  const style = background !== undefined && /^#[0-9a-f]{6}$/.test(background) ? `<meta name="viewport" content="width=device-width"><style>html{background:${encodeURIComponent(background)}}</style>` : "";
+  return `data:text/html,<title>${encodeURIComponent(windowName)}</title>${style}`;
 }
+
+/** What Chromium's made-up window titles begin with before its headed launch page's title comes: "_" and the address without its scheme. */
+export const LAUNCH_TITLE_PREFIX = "_text/html,";
 
 /**
  * Profile settings that keep the browser's own offers off the app: no password saving, no

@@ -12,6 +12,8 @@ export const DATA_ENTRIES = {
   lock: "instance.lock",
   /** The ports whose origins may hold what pages stored, the kept one last. */
   keptOrigin: "kept-origin.json",
+  /** What the last run saw of its window: its frame, the screen's density, the page's background. */
+  window: "window.json",
   profile: "chromium-profile",
   /** Inside the profile: the browser's XDG config and cache folders. */
   browserHome: "chromium-profile/home",
@@ -35,6 +37,7 @@ const ENTRY_RULES: readonly EntryRule[] = [
   { name: DATA_ENTRIES.deviceId, kind: "file", what: "device id file", danglingLinkReplaced: true },
   { name: DATA_ENTRIES.lock, kind: "file", what: "instance lock file" },
   { name: DATA_ENTRIES.keptOrigin, kind: "file", what: "kept origin file" },
+  { name: DATA_ENTRIES.window, kind: "file", what: "kept window file" },
   { name: DATA_ENTRIES.profile, kind: "directory", what: "browser profile folder" },
   { name: DATA_ENTRIES.browserHome, kind: "directory", what: "browser home folder" },
   ...BROWSER_HOME_FOLDERS.map((name) => ({ name, kind: "directory" as const, what: "browser home folder" })),

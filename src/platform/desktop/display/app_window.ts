@@ -12,6 +12,16 @@ export interface AppWindowDisplay {
   /** Shows the window again if minimised, raises and focuses it: a second launch's request. */
   bringForward(): Promise<void>;
   stop(): void;
+  /** What was measured of the window once shown, for the next start's first window. */
+  readonly seen?: SeenWindow | undefined;
+}
+
+/** A shown window's frame and density; on Wayland also the room the output leaves and the window's whole size. */
+export interface SeenWindow {
+  readonly frame: FrameExtents;
+  readonly deviceScaleFactor: number;
+  readonly area?: Area | undefined;
+  readonly windowSize?: { readonly width: number; readonly height: number } | undefined;
 }
 
 /** The browser's window, as the display sizes and places it (the browser's own window commands). */
@@ -40,6 +50,10 @@ export interface AppWindowOptions {
   /** The window is gone, however it went. */
   readonly onGone: () => void;
   readonly log: (line: string) => void;
+  /** Keeps the app's icon on the window already (it was dressed before its first map). */
+  readonly iconKeeper?: X11IconKeeper | undefined;
+  /** The fit the browser was spawned with: kept when it still fits, so the first picture is the last. */
+  readonly given?: PhoneFit | undefined;
 }
 
 // A Wayland client learns no work area; this much is left for a panel or dock.
@@ -54,9 +68,12 @@ export async function showAppWindow(options: AppWindowOptions): Promise<AppWindo
   if (options.target.kind === "wayland") return showOnWayland(options);
   const { display } = options.target;
   const watch = await X11WindowWatch.start(display, { pid: options.browserPid, windowClass: options.windowClass, instance: options.windowInstance }, options.onGone);
-  const icon = loadWindowIcon(options.appDir);
+  const icon = options.iconKeeper === undefined ? loadWindowIcon(options.appDir) : { kept: options.iconKeeper };
   let keeper: X11IconKeeper | undefined;
-  if ("icon" in icon) {
+  if ("kept" in icon) {
+    const kept = icon.kept;
+    watch.onWindows((windows) => kept.keep(windows));
+  } else if ("icon" in icon) {
     keeper = await X11IconKeeper.start(display, icon.icon);
     const kept = keeper;
     watch.onWindows((windows) => kept.keep(windows));
@@ -64,8 +81,9 @@ export async function showAppWindow(options: AppWindowOptions): Promise<AppWindo
     options.log(`The window keeps the browser's icon: ${icon.problem}`);
   }
   const [first] = watch.windows();
-  if (first !== undefined) await fitOnX11(options, display, first);
+  const seen = first === undefined ? undefined : await fitOnX11(options, display, first);
   return {
+    seen,
     bringForward: () => bringX11WindowForward(display, watch.windows()),
     stop: () => {
       keeper?.stop();
@@ -74,7 +92,7 @@ export async function showAppWindow(options: AppWindowOptions): Promise<AppWindo
   };
 }
 
-async function fitOnX11(options: AppWindowOptions, display: string, xWindow: number): Promise<void> {
+async function fitOnX11(options: AppWindowOptions, display: string, xWindow: number): Promise<{ frame: FrameExtents; deviceScaleFactor: number }> {
   const { window } = options;
   const [deviceArea, frame, size, bounds] = await Promise.all([
     x11WorkArea(display),
@@ -86,7 +104,13 @@ async function fitOnX11(options: AppWindowOptions, display: string, xWindow: num
   const scaleFactor = bounds.width > 0 ? Math.max(1, Math.round((size.width / bounds.width) * 4) / 4) : 1;
   const area = inDeviceIndependentPixels(deviceArea, scaleFactor);
   const frameInPixels = divideFrame(frame, scaleFactor);
-  await apply(options, fitPhone(area, frameInPixels, PHONE_SCREEN), true);
+  const fit = fitPhone(area, frameInPixels, PHONE_SCREEN);
+  const { given } = options;
+  // The window it was spawned with stays when it fits: a refit would be a second picture.
+  const givenFits = given !== undefined && given.contentWidth <= fit.contentWidth && given.contentHeight <= fit.contentHeight;
+  const shownAsGiven = given !== undefined && Math.abs(size.width / scaleFactor - given.contentWidth) <= 1 && Math.abs(size.height / scaleFactor - given.contentHeight) <= 1;
+  if (!givenFits || !shownAsGiven) await apply(options, fit, true);
+  return { frame, deviceScaleFactor: scaleFactor };
 }
 
 async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDisplay> {
@@ -97,14 +121,28 @@ async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDispla
   if (screen === undefined) throw new Error("The Wayland compositor reports no output to show the window on");
   const area: Area = { x: 0, y: 0, width: screen.availWidth, height: screen.availHeight - WAYLAND_PANEL_ROOM };
   // Chromium draws its own frame there: what the window is larger than its content, once shown.
-  const first = fitPhone(area, NO_FRAME, PHONE_SCREEN);
-  await apply(options, first, false);
-  const bounds = await window.bounds();
-  const extraWidth = Math.max(0, bounds.width - first.contentWidth);
-  const extraHeight = Math.max(0, bounds.height - first.contentHeight);
-  const frame: FrameExtents = { left: extraWidth / 2, right: extraWidth / 2, top: extraHeight - extraWidth / 2, bottom: extraWidth / 2 };
-  await apply(options, fitPhone(area, frame, PHONE_SCREEN), false);
+  const frameAround = async (content: PhoneFit): Promise<{ frame: FrameExtents; width: number; height: number }> => {
+    const bounds = await window.bounds();
+    const extraWidth = Math.max(0, bounds.width - content.contentWidth);
+    const extraHeight = Math.max(0, bounds.height - content.contentHeight);
+    return { frame: { left: extraWidth / 2, right: extraWidth / 2, top: extraHeight - extraWidth / 2, bottom: extraWidth / 2 }, width: bounds.width, height: bounds.height };
+  };
+  const { given } = options;
+  // Spawned at the last start's size: it stays when the output and the frame are the same.
+  const kept = given === undefined ? undefined : await frameAround(given);
+  const keptFits = given !== undefined && kept !== undefined && sameFit(fitPhone(area, kept.frame, PHONE_SCREEN), given);
+  let shown = kept;
+  if (!keptFits) {
+    const first = fitPhone(area, NO_FRAME, PHONE_SCREEN);
+    await apply(options, first, false);
+    const measured = await frameAround(first);
+    const fit = fitPhone(area, measured.frame, PHONE_SCREEN);
+    await apply(options, fit, false);
+    shown = await frameAround(fit);
+  }
+  const seen = shown === undefined ? undefined : { frame: shown.frame, deviceScaleFactor: 1, area, windowSize: { width: shown.width, height: shown.height } };
   return {
+    seen,
     // Wayland lets no client raise itself; the compositor shows a window that asks to be shown.
     bringForward: async () => {
       await window.restore();
@@ -119,6 +157,8 @@ async function apply(options: AppWindowOptions, fit: PhoneFit, place: boolean): 
   // Only X11 lets a window choose its place; there the frame must stay on the work area too.
   if (place) await options.window.place(fit.left, fit.top);
 }
+
+const sameFit = (a: PhoneFit, b: PhoneFit): boolean => a.contentWidth === b.contentWidth && a.contentHeight === b.contentHeight;
 
 function divideFrame(frame: FrameExtents, by: number): FrameExtents {
   return { left: frame.left / by, right: frame.right / by, top: frame.top / by, bottom: frame.bottom / by };

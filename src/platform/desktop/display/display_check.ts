@@ -1,11 +1,11 @@
 import { createConnection } from "node:net";
 import { isAbsolute, join } from "node:path";
-import x11 from "x11";
 import { errorMessage } from "../../unhandled.ts";
+import { readX11Screen, type X11Screen } from "./x11_handshake.ts";
 
 /** The display a headed start will use, and what Chromium needs to open its window there. */
 export type DisplayTarget =
-  | { readonly kind: "x11"; readonly display: string; readonly chromiumArgs: readonly string[]; readonly env: Readonly<Record<string, string | undefined>> }
+  | { readonly kind: "x11"; readonly display: string; readonly screen: X11Screen; readonly chromiumArgs: readonly string[]; readonly env: Readonly<Record<string, string | undefined>> }
   | { readonly kind: "wayland"; readonly socket: string; readonly chromiumArgs: readonly string[]; readonly env: Readonly<Record<string, string | undefined>> };
 
 export type DisplayCheck = { readonly ok: true; readonly target: DisplayTarget } | { readonly ok: false; readonly problem: string };
@@ -15,7 +15,7 @@ const CONNECT_TIMEOUT_MS = 3000;
 
 /**
  * Decides from the environment which display the app's window goes on and checks that it can
- * be reached: X11 through a real connection to the server, Wayland by connecting to the
+ * be reached: X11 through a real connection to the server (which also reads its screen), Wayland by connecting to the
  * compositor's socket. X11 is taken when it works (the app watches, raises and labels its X11
  * window itself); Wayland when it alone works. Otherwise the answer is one line saying which
  * display failed and why, so that Chromium is not blamed for a missing screen.
@@ -24,10 +24,11 @@ export async function checkDisplay(env: NodeJS.ProcessEnv = process.env, timeout
   const problems: string[] = [];
   const display = nonEmpty(env.DISPLAY);
   if (display !== undefined) {
-    const failure = await reachX11WithRetry(display, timeoutMs);
-    if (failure === undefined) {
-      return { ok: true, target: { kind: "x11", display, chromiumArgs: ["--ozone-platform=x11"], env: { DISPLAY: display } } };
+    const reached = await reachX11WithRetry(display, timeoutMs, env);
+    if (typeof reached !== "string") {
+      return { ok: true, target: { kind: "x11", display, screen: reached, chromiumArgs: ["--ozone-platform=x11"], env: { DISPLAY: display } } };
     }
+    const failure = reached;
     problems.push(`the X11 display ${display} (DISPLAY) cannot be reached: ${failure}`);
   }
   const wayland = nonEmpty(env.WAYLAND_DISPLAY);
@@ -63,44 +64,20 @@ const RESET_RETRIES = 3;
 const RESET_PAUSE_MS = 50;
 const DROPPED_BY_RESET = /closed before setup completed|ECONNRESET|EPIPE/;
 
-async function reachX11WithRetry(display: string, timeoutMs: number): Promise<string | undefined> {
+async function reachX11WithRetry(display: string, timeoutMs: number, env: NodeJS.ProcessEnv): Promise<X11Screen | string> {
   for (let attempt = 1; ; attempt++) {
-    const failure = await reachX11(display, timeoutMs);
-    if (failure === undefined || !DROPPED_BY_RESET.test(failure) || attempt === RESET_RETRIES) return failure;
+    const reached = await readX11Screen(display, timeoutMs, env).catch((error: unknown) => xFailure(display, error));
+    if (typeof reached !== "string" || !DROPPED_BY_RESET.test(reached) || attempt === RESET_RETRIES) return reached;
     await new Promise((resolve) => setTimeout(resolve, RESET_PAUSE_MS));
   }
 }
 
-/** Undefined once an X11 connection has been set up and closed again; else why it could not be. */
-function reachX11(display: string, timeoutMs: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (failure: string | undefined, client?: { terminate(): void }): void => {
-      clearTimeout(timer);
-      if (settled) return;
-      settled = true;
-      client?.terminate();
-      resolve(failure);
-    };
-    let client: ReturnType<typeof x11.createClient> | undefined;
-    const timer = setTimeout(() => finish(`no answer within ${timeoutMs} ms`, client), timeoutMs);
-    try {
-      // A client whose set-up failed has no stream to end.
-      client = x11.createClient({ display }, (error) => (error ? finish(xFailure(display, error)) : finish(undefined, client)));
-      // Errors after the set-up (there are none we ask for) belong to nobody.
-      client.on("error", () => undefined);
-    } catch (error) {
-      finish(errorMessage(error)); // a DISPLAY the package cannot parse
-    }
-  });
-}
-
-/** The x11 package falls back to TCP when the local socket is missing: say what was tried in words. */
-function xFailure(display: string, error: Error): string {
+/** Why the display could not be reached, in words: a missing local server says where it was looked for. */
+function xFailure(display: string, error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   const local = /^:(\d+)/.exec(display);
   if (local !== null && (code === "ECONNREFUSED" || code === "ENOENT")) {
-    return `no X server is running there (no socket /tmp/.X11-unix/X${local[1] ?? ""}, and nothing on TCP port ${6000 + Number(local[1])})`;
+    return `no X server is running there (no socket /tmp/.X11-unix/X${local[1] ?? ""})`;
   }
   return errorMessage(error);
 }

@@ -28,7 +28,7 @@ declare module "x11" {
       callback: Callback<{ type: number; data: Buffer }>,
     ): void;
     GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
-    ChangeWindowAttributes(window: number, values: { eventMask: number }, callback?: Callback<unknown>): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number; backgroundPixel?: number }, callback?: Callback<unknown>): void;
     DestroyWindow(window: number): void;
     /** The window of the client that owns the selection, or 0 for none. */
     GetSelectionOwner(selection: number, callback: Callback<number>): void;

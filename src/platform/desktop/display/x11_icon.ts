@@ -1,6 +1,6 @@
 import x11, { type XClient } from "x11";
 import type { ArgbImage } from "./png_pixels.ts";
-import { ATOM, call, connect, internAtoms } from "./x11_client.ts";
+import { ATOM, connect, internAtoms } from "./x11_client.ts";
 
 // A request without BIG-REQUESTS holds at most 2^18 bytes; the icon goes in appended pieces below that.
 const PIECE_BYTES = 200_000;
@@ -25,12 +25,14 @@ export function netWmIconData(images: readonly ArgbImage[]): Buffer {
 
 /**
  * Keeps the app's icon on its X11 windows. Chromium puts the page's favicon into _NET_WM_ICON
- * whenever the page changes it, so each window is watched and the app's icon is set again
- * after any change that is not our own.
+ * whenever the page changes it, so each window is watched and the app's icon is set again at
+ * once after any change that is not our own (a look at the value first would leave the
+ * window manager a round trip in which to draw the favicon).
  */
 export class X11IconKeeper {
   readonly #windows = new Set<number>();
-  readonly #checking = new Set<number>();
+  /** Per window, how many of the changes still to be heard are our own pieces. */
+  readonly #ours = new Map<number, number>();
 
   private constructor(
     private readonly X: XClient,
@@ -66,28 +68,21 @@ export class X11IconKeeper {
   }
 
   #set(window: number): void {
+    this.#ours.set(window, (this.#ours.get(window) ?? 0) + Math.ceil(this.icon.length / PIECE_BYTES));
     for (let at = 0; at < this.icon.length; at += PIECE_BYTES) {
       this.X.ChangeProperty(at === 0 ? 0 : 2, window, this.iconAtom, ATOM.CARDINAL, 32, this.icon.subarray(at, at + PIECE_BYTES));
     }
   }
 
-  /** Our own pieces come back as changes too: the value is compared once they are all in. */
+  /**
+   * Our own pieces come back as changes too, in order; any other is set over at once. A change of
+   * the browser's heard in place of one of ours only moves the count: the next of ours is then
+   * taken for a foreign one, and the icon is set again, so the last value is always the app's.
+   */
   #changed(window: number): void {
-    if (!this.#windows.has(window) || this.#checking.has(window)) return;
-    this.#checking.add(window);
-    readProperty(this.X, window, this.iconAtom, this.icon.length)
-      .then(
-        (value) => {
-          if (!value.equals(this.icon)) this.#set(window);
-        },
-        () => this.#windows.delete(window), // the window has gone
-      )
-      .finally(() => this.#checking.delete(window));
+    if (!this.#windows.has(window)) return;
+    const ours = this.#ours.get(window) ?? 0;
+    if (ours > 0) this.#ours.set(window, ours - 1);
+    else this.#set(window);
   }
-}
-
-/** Reads a CARDINAL property of up to `bytes` (and one long more, to see a longer value). */
-export async function readProperty(X: XClient, window: number, property: number, bytes: number): Promise<Buffer> {
-  const reply = await call<{ data: Buffer }>((done) => X.GetProperty(0, window, property, ATOM.CARDINAL, 0, bytes / 4 + 1, done));
-  return reply.data;
 }
