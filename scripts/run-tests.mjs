@@ -41,8 +41,6 @@ const REPORTER = new URL("tap-naming-hangs.mjs", import.meta.url).href;
 // of another owner) stay root; every other file runs as the test account, with a home of its own.
 const TEST_ACCOUNT = "vaelin-test";
 const OTHER_USER = resolve("test/helpers/other_user.ts");
-// Files that write into the checkout, which is root's then: the layer rules are proven on imports planted in src/.
-const WRITE_CHECKOUT = ["test/lint/layer_rules.test.ts"].map((file) => resolve(file));
 const asRoot = process.getuid?.() === 0;
 // Tells the helpers that the test account cannot be used, so they run the app as root.
 const AS_ROOT_ONLY = "VAELIN_TEST_AS_ROOT";
@@ -59,7 +57,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
 const runs = [];
 if (asRoot) {
   const account = testAccount();
-  const rootFiles = files.filter((file) => WRITE_CHECKOUT.includes(resolve(file)) || playsAnotherUser(file));
+  const rootFiles = files.filter((file) => playsAnotherUser(file));
   const userFiles = files.filter((file) => !rootFiles.includes(file));
   const home = mkdtempSync(join(tmpdir(), "vaelin-test-home-"));
   chmodSync(home, 0o700);
