@@ -13,7 +13,7 @@ import { browserCommands, destinationOf } from "../../../../src/platform/desktop
 const FOREIGN = {
   "/leaves": `<script>location.href = "mailto:foreign@example.invalid";</script>`,
   "/holds": `<iframe src="mailto:framed@example.invalid"></iframe>`,
-  "/opens": `<body style="margin:0"><button style="width:100vw;height:100vh" onclick="window.open('https://example.invalid/from-foreign')">open</button></body>`,
+  "/opens": `<body style="margin:0"><button style="width:100vw;height:100vh" onpointermove="parent.postMessage('pointed at', '*')" onclick="window.open('https://example.invalid/from-foreign')">open</button></body>`,
 };
 
 const PAGE = `<!doctype html><html><head><title>links</title></head><body>
@@ -120,9 +120,18 @@ describe("addresses outside the app's page, on the real host", () => {
     await live.waitForPage({ from: loads, match: (url) => url.endsWith("/index.html") });
     await live.page.evaluate((url) => {
       const frame = Object.assign(document.createElement("iframe"), { src: url, style: "position:fixed;left:0;top:0;width:300px;height:200px" });
+      addEventListener("message", (event) => event.data === "pointed at" && ((window as unknown as { pointedAt: boolean }).pointedAt = true));
       document.body.prepend(frame);
       return new Promise((resolve) => frame.addEventListener("load", resolve));
     }, `${foreignUrl}/opens`);
+    // The pointer is moved over the button until the frame itself sees it, as a hand does
+    // before it clicks: for a moment after a frame of another site has loaded, and even once it
+    // is drawn, the browser still gives the pointer to the page around it.
+    let step = 0;
+    await waitFor(async () => {
+      await live.page.mouse.move(140 + (step++ % 2) * 20, 100);
+      return live.page.evaluate(() => (window as unknown as { pointedAt?: boolean }).pointedAt === true);
+    }, "the foreign frame to see the pointer");
     const line = await oneLine("a click in a foreign frame", () => live.page.click("iframe"));
     assert.equal(line, "Not opened: https://example.invalid/from-foreign (a frame of another site asked for it)");
     assert.deepEqual(created, [], "a browser window was made");
