@@ -192,6 +192,11 @@ describe("back requests after a logout and while typing", () => {
         ["a child of a contenteditable block", `const el = document.createElement("div"); el.contentEditable = "true"; const inner = document.createElement("p"); inner.textContent = "x"; el.append(inner); document.body.append(el); el.focus(); getSelection().collapse(inner.firstChild, 1);`],
         ["an input in an open shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("input"); host.attachShadow({ mode: "open" }).append(el); el.focus();`],
         ["an input in a closed shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("input"); host.attachShadow({ mode: "closed" }).append(el); el.focus();`],
+        [
+          "an input two closed shadow roots down",
+          `const outer = document.createElement("div"); document.body.append(outer); const inner = document.createElement("div"); outer.attachShadow({ mode: "closed" }).append(inner); const el = document.createElement("input"); inner.attachShadow({ mode: "closed" }).append(el); el.focus();`,
+        ],
+        ["a select in a closed shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("select"); el.append(new Option("a")); host.attachShadow({ mode: "closed" }).append(el); el.focus();`],
       ];
       for (const [name, make] of fields) {
         await live.page.evaluate(`{ ${make} }`);
