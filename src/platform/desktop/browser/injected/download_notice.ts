@@ -46,10 +46,14 @@ function place(box: HTMLDivElement): void {
   const left = view?.offsetLeft ?? 0;
   const width = view?.width ?? innerWidth;
   const bottom = innerHeight - (view?.offsetTop ?? 0) - (view?.height ?? innerHeight);
-  const px = (value: number): string => `${value / scale}px !important`;
+  const px = (value: number): string => `${value / scale}px`;
+  // Each declaration important as a whole: a value of several parts takes one mark at its end.
+  const rules = { left: px(left * scale + 12), width: px(width * scale - 24), bottom: px(bottom * scale + 16), "font-size": px(14), padding: `${px(10)} ${px(14)}`, "border-radius": px(8) };
   box.setAttribute(
     "style",
-    `left:${px(left * scale + 12)};width:${px(width * scale - 24)};bottom:${px(bottom * scale + 16)};font-size:${px(14)};padding:${px(10)} ${px(14)};border-radius:${px(8)}`,
+    Object.entries(rules)
+      .map(([name, value]) => `${name}:${value} !important`)
+      .join(";"),
   );
 }
 
