@@ -188,8 +188,10 @@ describe("the rule for outside addresses", () => {
       const lines: string[] = [];
       const url = "https://example.invalid/fallback";
       openOutside(url, (line) => lines.push(line), { PATH: `${folder}:${process.env.PATH ?? ""}`, BROWSER: `${join(folder, "broken")}:${join(folder, "missing")}` });
-      await waitFor(() => existsSync(opened), "xdg-open to be called");
-      assert.deepEqual(readFileSync(opened, "utf8").split("\n").filter(Boolean), [`xdg-open ${url}`]);
+      // The line, not the file: the stand-in makes the file before it writes to it.
+      const handed = (): string => (existsSync(opened) ? readFileSync(opened, "utf8") : "");
+      await waitFor(() => handed().endsWith("\n"), "xdg-open to be called");
+      assert.equal(handed(), `xdg-open ${url}\n`);
       assert.deepEqual(lines, []);
     } finally {
       rmSync(folder, { recursive: true, force: true });
