@@ -44,8 +44,6 @@ const REPORTER = new URL("tap-naming-hangs.mjs", import.meta.url).href;
 // of another owner) stay root; every other file runs as the test account, with a home of its own.
 const TEST_ACCOUNT = "vaelin-test";
 const OTHER_USER = resolve("test/helpers/other_user.ts");
-// Files that write into the checkout, which is root's then: the layer rules are proven on imports planted in src/.
-const WRITE_CHECKOUT = ["test/lint/layer_rules.test.ts"].map((file) => resolve(file));
 const asRoot = process.getuid?.() === 0;
 // Tells the helpers that the test account cannot be used, so they run the app as root.
 const AS_ROOT_ONLY = "VAELIN_TEST_AS_ROOT";
@@ -62,12 +60,12 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
 const runs = [];
 if (asRoot) {
   const account = testAccount();
-  const rootFiles = files.filter((file) => WRITE_CHECKOUT.includes(resolve(file)) || playsAnotherUser(file));
+  const rootFiles = files.filter((file) => playsAnotherUser(file));
   const userFiles = files.filter((file) => !rootFiles.includes(file));
   const home = mkdtempSync(join(tmpdir(), "vaelin-test-home-"));
   chmodSync(home, 0o700);
   chownSync(home, account.uid, account.gid);
-  if (rootFiles.length > 0) runs.push({ files: rootFiles, wrap: [], env: {}, why: "these files play another local user or write into the checkout" });
+  if (rootFiles.length > 0) runs.push({ files: rootFiles, wrap: [], env: {}, why: "these files play another local user" });
   const wrap = ["setpriv", `--reuid=${account.uid}`, `--regid=${account.gid}`, "--init-groups", "--"];
   const readable = spawnSync(wrap[0], [...wrap.slice(1), "test", "-r", resolve("node_modules", "tsx", "package.json")]).status === 0;
   if (!readable) {
@@ -142,11 +140,14 @@ function testAccount() {
 }
 
 /**
- * Root's environment as the account's: its own home and names, none of root's XDG folders, and
- * git told that root's checkout is one to read (git refuses a repository another user owns).
+ * Root's environment as the account's: its own home and names, none of root's XDG folders (the
+ * sound client's folder in the home instead), and git told that root's checkout is one to read (git refuses a repository another user owns).
  */
 function accountEnv(home) {
   const env = { HOME: home, USER: TEST_ACCOUNT, LOGNAME: TEST_ACCOUNT, GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "safe.directory", GIT_CONFIG_VALUE_0: process.cwd() };
+  // Chromium's sound client keeps a folder of its own; with no XDG_RUNTIME_DIR it would be a new
+  // one in the temporary folder at every run (the home is new each time), so it goes in the home.
+  env.PULSE_RUNTIME_PATH = join(home, "pulse");
   for (const name of ["XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_CACHE_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS"]) env[name] = undefined;
   return env;
 }

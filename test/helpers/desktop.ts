@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { constants as osConstants, tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { constants as osConstants } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { main, registerPlugins } from "../../src/main.ts";
@@ -11,6 +11,9 @@ import { describeUnhandled, onUnhandled } from "../../src/platform/unhandled.ts"
 import { waitFor } from "./fake_platform.ts";
 import { accountEnv, asAccount, freshHome, giveToAccount } from "./ordinary_user.ts";
 import { PageDriver } from "./page_driver.ts";
+import { tempDir } from "./temp_dirs.ts";
+
+export { tempDir };
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /**
@@ -68,7 +71,7 @@ export async function launchLiveApp(
     viewSettings?: Partial<WebViewSettings> | ((passed: WebViewSettings) => Partial<WebViewSettings>);
   } = {},
 ): Promise<LiveApp> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaelin-data-"));
+  const dataDir = options.dataDir ?? tempDir("vaelin-data-");
   const lines: string[] = [];
   const exits: number[] = [];
   const loads: PageLoad[] = [];
@@ -369,6 +372,3 @@ function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
 }
 
-export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}

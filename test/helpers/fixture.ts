@@ -1,12 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { tempDir } from "./temp_dirs.ts";
 
 export type FixtureFiles = Record<string, string | Uint8Array | { symlinkTo: string }>;
 
 /** A throw-away app directory: each key is a path below it, e.g. "assets/www/index.html". */
 export function makeAppDir(files: FixtureFiles): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), "vaelin-test-"));
+  const dir = tempDir("vaelin-test-");
   chmodSync(dir, 0o755); // an app folder anyone may read, as an installed one is: the app may run as another account
   for (const [path, content] of Object.entries(files)) {
     const full = join(dir, path);

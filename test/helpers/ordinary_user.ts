@@ -86,7 +86,8 @@ const CALLERS_OWN = ["XDG_CONFIG_HOME", "XDG_DATA_HOME", "XDG_CACHE_HOME", "XDG_
 export function accountEnv(home: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const env = Object.fromEntries(Object.entries(base).filter(([variable]) => !CALLERS_OWN.includes(variable)));
   const { name } = ordinaryAccount();
-  return { ...env, HOME: home, USER: name, LOGNAME: name };
+  // Chromium's sound client keeps a folder of its own: in the home, not anew in the temporary folder.
+  return { ...env, HOME: home, USER: name, LOGNAME: name, PULSE_RUNTIME_PATH: join(home, "pulse") };
 }
 
 /** `command` as the ordinary account runs it: through setpriv when this process is root, else itself. */

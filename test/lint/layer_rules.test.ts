@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
-import { rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { ESLint } from "eslint";
@@ -67,14 +67,18 @@ const cases: { folder: string; from: string; says: RegExp | undefined }[] = [
 ];
 
 describe("the lint step enforces the layer rules", () => {
-  const planted = cases.map((entry) => ({ ...entry, path: join(REPO, entry.folder, `planted_import_${randomBytes(6).toString("hex")}.ts`) }));
-  after(() => {
-    for (const { path } of planted) rmSync(path, { force: true });
-  });
+  // Planted in a copy of the tree, with the checkout's lint and type settings: the checkout is
+  // never written, and a planted file that outlived a run could not break its lint.
+  const tree = mkdtempSync(join(tmpdir(), "vaelin-layers-"));
+  after(() => rmSync(tree, { recursive: true, force: true }));
+  const planted = cases.map((entry, index) => ({ ...entry, path: join(tree, entry.folder, `planted_import_${index}.ts`) }));
 
   it("fails each forbidden import with the message that names its rule, and passes the allowed ones", async () => {
+    cpSync(join(REPO, "src"), join(tree, "src"), { recursive: true });
+    for (const file of ["eslint.config.js", "tsconfig.json", "package.json"]) cpSync(join(REPO, file), join(tree, file));
+    symlinkSync(join(REPO, "node_modules"), join(tree, "node_modules"));
     for (const { path, from } of planted) writeFileSync(path, `export * from ${JSON.stringify(from)};\nimport type * as planted from ${JSON.stringify(from)};\nexport type Planted = typeof planted;\n`);
-    const results = await new ESLint({ cwd: REPO }).lintFiles(planted.map(({ path }) => path));
+    const results = await new ESLint({ cwd: tree }).lintFiles(planted.map(({ path }) => path));
     for (const { folder, from, says, path } of planted) {
       const messages = results.find((result) => result.filePath === path)?.messages ?? [];
       assert.ok(messages.every((message) => message.ruleId !== null), `${folder} ${from}: ${messages.map((m) => m.message).join("; ")}`); // parsed, linted

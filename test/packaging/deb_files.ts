@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { INJECTED, listFiles, REPO_DIR } from "../../scripts/build.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "../../src/platform/desktop/display/app_icon.ts";
+import { tempDir } from "../helpers/temp_dirs.ts";
 
 export interface Entry {
   readonly mode: string;
@@ -89,9 +90,14 @@ export function desktopEntry(text: string): Record<string, string> {
   return Object.fromEntries(text.split("\n").flatMap((line) => (/^[A-Za-z]+=/.test(line) ? [line.split(/=(.*)/s).slice(0, 2)] : []))) as Record<string, string>;
 }
 
+/** lintian's report on `deb`; it leaves the files of its ELF index in its temporary folder, which goes with the test's. */
+export function runLintian(deb: string): { stdout: string } {
+  return spawnSync("lintian", ["--pedantic", deb], { encoding: "utf8", env: { ...process.env, TMPDIR: tempDir("vaelin-lintian-") } });
+}
+
 /** lintian's errors, and its warnings but the known ones, of `deb`. */
 export function lintianFaults(deb: string, knownWarnings: readonly string[]): { errors: string[]; warnings: string[]; output: string } {
-  const result = spawnSync("lintian", ["--pedantic", deb], { encoding: "utf8" });
+  const result = runLintian(deb);
   const tags = result.stdout.split("\n").filter((line) => /^[EW]: /.test(line));
   const warnings = tags.filter((line) => line.startsWith("W: ")).map((line) => line.split(" ")[2] ?? "");
   return { errors: tags.filter((line) => line.startsWith("E: ")), warnings: warnings.filter((tag) => !knownWarnings.includes(tag)), output: result.stdout };

@@ -11,7 +11,7 @@ import { REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { descendants, expectStartPageAndMessage, hasTool, startApp } from "./app_process.ts";
-import { debIn, packagedFiles, packageInto, pngSize, run, unpackDeb, type Entry } from "./deb_files.ts";
+import { debIn, packagedFiles, packageInto, pngSize, run, runLintian, unpackDeb, type Entry } from "./deb_files.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
@@ -140,7 +140,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
   });
 
   it("gives lintian no errors, and only the warnings the README explains", { skip: hasTool("lintian") ? false : "lintian is not installed" }, () => {
-    const result = spawnSync("lintian", ["--pedantic", deb], { encoding: "utf8" });
+    const result = runLintian(deb);
     const tags = result.stdout.split("\n").filter((line) => /^[EW]: /.test(line));
     assert.deepEqual(tags.filter((line) => line.startsWith("E: ")), [], result.stdout);
     const warnings = tags.filter((line) => line.startsWith("W: ")).map((line) => line.split(" ")[2] ?? "");

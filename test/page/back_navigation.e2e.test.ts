@@ -137,6 +137,24 @@ describe("back requests after a logout and while typing", () => {
       assert.deepEqual(live.lines.filter((line) => line.startsWith("Unhandled")), []);
     }));
 
+  it("cannot go back the moment a logout's new page is reported loaded", () =>
+    withLiveApp(async (live) => {
+      await goTo(live, "#to-details", "/details");
+      await goTo(live, "#to-login", "/login");
+      // Asked inside the report itself: a back request handled there meets the same history.
+      const atReport: Promise<{ url: string; back: boolean }>[] = [];
+      live.app.window.onLoad((url) => atReport.push(live.state.controller.canGoBack().then((back) => ({ url, back }))));
+      for (let round = 0; round < 4; round++) {
+        const loads = live.loads.length;
+        const oldPort = live.state.webServer.port;
+        await postFromPage(live, "login_app", '{"action":"logout"}');
+        await live.waitForPage({ from: loads, match: (url) => !url.includes(`:${oldPort}/`), timeoutMs: 20_000 });
+      }
+      const reports = await Promise.all(atReport);
+      assert.equal(reports.length, 4, JSON.stringify(reports));
+      assert.deepEqual(reports.filter((report) => report.back), [], "the old origin's entries were still there");
+    }));
+
   it("leaves Escape to a field being typed in and to a page that handles it; Alt+Left still goes back", () =>
     withLiveApp(async (live) => {
       await goTo(live, "#to-details", "/details");
@@ -174,6 +192,11 @@ describe("back requests after a logout and while typing", () => {
         ["a child of a contenteditable block", `const el = document.createElement("div"); el.contentEditable = "true"; const inner = document.createElement("p"); inner.textContent = "x"; el.append(inner); document.body.append(el); el.focus(); getSelection().collapse(inner.firstChild, 1);`],
         ["an input in an open shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("input"); host.attachShadow({ mode: "open" }).append(el); el.focus();`],
         ["an input in a closed shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("input"); host.attachShadow({ mode: "closed" }).append(el); el.focus();`],
+        [
+          "an input two closed shadow roots down",
+          `const outer = document.createElement("div"); document.body.append(outer); const inner = document.createElement("div"); outer.attachShadow({ mode: "closed" }).append(inner); const el = document.createElement("input"); inner.attachShadow({ mode: "closed" }).append(el); el.focus();`,
+        ],
+        ["a select in a closed shadow root", `const host = document.createElement("div"); document.body.append(host); const el = document.createElement("select"); el.append(new Option("a")); host.attachShadow({ mode: "closed" }).append(el); el.focus();`],
       ];
       for (const [name, make] of fields) {
         await live.page.evaluate(`{ ${make} }`);

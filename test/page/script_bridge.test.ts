@@ -400,6 +400,26 @@ describe("the logout sequence", () => {
     }
   });
 
+  it("reports a logout that fails outright, and the next one still moves the page", async () => {
+    const { app } = await recordedApp();
+    try {
+      const forget = app.controller.clearOriginData.bind(app.controller);
+      app.controller.clearOriginData = () => {
+        throw new Error("the view is gone");
+      };
+      const unhandled = await captureUnhandled(() => logout(app));
+      assert.deepEqual(unhandled.map((error) => (error as Error).message), ["the view is gone"]);
+      app.controller.clearOriginData = forget;
+      const failedOn = app.state.webServer.port;
+      await logout(app);
+      assert.notEqual(app.state.webServer.port, failedOn);
+      assert.equal(app.controller.loads.at(-1), `http://localhost:${app.state.webServer.port}/index.html`);
+      assert.equal(await probe(failedOn), "ECONNREFUSED");
+    } finally {
+      await app.stop();
+    }
+  });
+
   it("says so in a line and still lets the old port go when the old origin's data cannot be cleared", async () => {
     const { app } = await recordedApp();
     try {

@@ -58,6 +58,8 @@ describe("a web app's manifest", () => {
     assert.equal(windowClass(identity), "Tally");
     assert.equal(read(JSON.stringify({ ...GOOD, crossOriginIsolated: true, keepStorage: true }))?.keepStorage, true);
     assert.deepEqual(read(JSON.stringify({ ...GOOD, schemes: ["tally", "tally-dev"] }))?.schemes, ["tally", "tally-dev"]);
+    // The id's bounds, 2 and 40 characters, both taken.
+    for (const id of ["t2", `t${"x".repeat(38)}9`]) assert.equal(read(JSON.stringify({ ...GOOD, id }))?.id, id);
   });
 
   it("is not needed: a folder without one is Vaelin's own app", () => {
@@ -77,6 +79,8 @@ describe("a web app's manifest", () => {
       [JSON.stringify({ ...GOOD, id: "Tally" }), /id "Tally" must be 2 to 40 lower-case letters/],
       [JSON.stringify({ ...GOOD, id: "../etc" }), /id "\.\.\/etc" must be/],
       [JSON.stringify({ ...GOOD, id: "tally-" }), /id "tally-" must be/],
+      [JSON.stringify({ ...GOOD, id: "t" }), /id "t" must be 2 to 40/],
+      [JSON.stringify({ ...GOOD, id: `t${"x".repeat(39)}9` }), /id "tx+9" must be 2 to 40/],
       [JSON.stringify({ ...GOOD, id: "node" }), /id "node" is the name of a command/],
       [JSON.stringify({ ...GOOD, id: 7 }), /id must be a string, not 7/],
       [JSON.stringify({ ...GOOD, name: "Tal\nly" }), /name .* holds a control character/],

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -130,6 +132,30 @@ describe("launches that race on a new data directory", () => {
       assert.equal(await within(running.exited, "the running app's end"), 143);
     } finally {
       for (const launch of launches) launch.child.kill("SIGKILL");
+      rmSync(join(dataDir, ".."), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  });
+});
+
+describe("the end after SIGTERM", () => {
+  const app = makeAppDir({ "assets/www/index.html": page("true") });
+  after(() => app.remove());
+
+  it("lets the instance lock go only once its Chromium has ended, so the next start finds no browser on the profile", async () => {
+    const dataDir = join(tempDir("vaelin-term-"), "data");
+    const running = spawnApp(app.dir, dataDir);
+    try {
+      await running.waitForPagePost(HANDED_OVER);
+      running.child.kill("SIGTERM");
+      // Taken the moment the app lets it go, as the next start would take it.
+      const locked = spawn("flock", [join(dataDir, "instance.lock"), "true"], { stdio: "ignore" });
+      assert.equal(await within(once(locked, "exit").then(([code]) => code as number | null), "the lock to be let go"), 0);
+      assert.deepEqual(processesMentioning(join(dataDir, "chromium-profile")), [], "Chromium was still running when the lock was let go");
+      assert.equal(await within(running.exited, "the app's end"), 143);
+    } finally {
+      running.child.kill("SIGKILL");
+      // A Chromium still writing its profile would keep the folder from going.
+      await waitFor(() => processesMentioning(join(dataDir, "chromium-profile")).length === 0, "Chromium to end", 15_000);
       rmSync(join(dataDir, ".."), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });

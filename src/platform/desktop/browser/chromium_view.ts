@@ -35,18 +35,29 @@ export class ChromiumController implements WebViewController {
     // A fresh start keeps nothing of the page before it, the window's name included, which a
     // move to another port of the same site would carry over. Cleared in the new document
     // before its scripts run, so nothing the old one does on its way out comes through.
-    const clearName = options.clearHistory === true ? await this.window.worlds.addPageScript(clearWindowName(new URL(url).origin)) : undefined;
-    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
-      if (clearName === undefined) return;
-      this.window.worlds.removePageScript(clearName).catch((error: unknown) => {
-        // A navigation that moved the page into another renderer may take its scripts' records
-        // with it; the script then runs nowhere again, and only ever touched the new origin's name.
-        if (!/Script not found/.test(errorMessage(error))) reportUnhandled(error);
+    if (options.clearHistory !== true) {
+      await this.#navigate(url);
+      return;
+    }
+    const clearName = await this.window.worlds.addPageScript(clearWindowName(new URL(url).origin));
+    await this.window.holdingLoads(async () => {
+      const loaderId = await this.#navigate(url).finally(() => {
+        this.window.worlds.removePageScript(clearName).catch((error: unknown) => {
+          // A navigation that moved the page into another renderer may take its scripts' records
+          // with it; the script then runs nowhere again, and only ever touched the new origin's name.
+          if (!/Script not found/.test(errorMessage(error))) reportUnhandled(error);
+        });
       });
+      await resetHistory(this.window, loaderId);
     });
+  }
+
+  /** The new document's loader, or none for a move within the document. */
+  async #navigate(url: string): Promise<string | undefined> {
+    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url });
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
-    if (options.clearHistory === true) await resetHistory(this.window);
+    return loaderId;
   }
 
   clearOriginData(origin: string): Promise<void> {
@@ -74,11 +85,13 @@ export class ChromiumController implements WebViewController {
 }
 
 /**
- * Leaves the committed page as the only history entry. Right after a navigation that moved
- * the page into a new document host, the protocol may not be bound to it yet, so this
- * tries again for a moment; the page itself has loaded either way.
+ * Leaves the document of `loaderId` as the only history entry, once it has committed (before,
+ * the history has no entry for it yet). Right after a navigation that moved the page into a new
+ * document host, the protocol may not be bound to it yet, so this tries again for a moment;
+ * the page itself has loaded either way.
  */
-async function resetHistory(window: ChromiumWindow): Promise<void> {
+async function resetHistory(window: ChromiumWindow, loaderId: string | undefined): Promise<void> {
+  if (loaderId !== undefined) await window.committed(loaderId);
   for (let attempt = 1; ; attempt++) {
     try {
       await window.cdp.send("Page.resetNavigationHistory");
@@ -205,9 +218,11 @@ export class ChromiumBrowserView implements BrowserView {
    * drops its entry.
    */
   async #openFirstPage(url: string): Promise<void> {
-    const { errorText } = await this.window.cdp.send("Page.navigate", { url });
-    if (errorText !== undefined && errorText !== "") throw new Error(`Loading the start page ${url} failed: ${errorText}`);
-    await resetHistory(this.window);
+    await this.window.holdingLoads(async () => {
+      const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url });
+      if (errorText !== undefined && errorText !== "") throw new Error(`Loading the start page ${url} failed: ${errorText}`);
+      await resetHistory(this.window, loaderId);
+    });
   }
 
   /** The renderer is gone but the page's target stays: loading its address again brings it back. */

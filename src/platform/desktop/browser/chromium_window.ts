@@ -21,6 +21,11 @@ export class ChromiumWindow {
   readonly #session: CdpSession;
   #mainFrameId = "";
   #url = "";
+  /** The loader of the top document that committed last. */
+  #topLoaderId = "";
+  /** History cuts under way; loads that complete meanwhile wait in {@link #heldLoads}. */
+  #cuts = 0;
+  readonly #heldLoads: string[] = [];
   readonly #pageListeners: (() => void)[] = [];
   readonly #loadListeners: ((url: string) => void)[] = [];
   readonly #crashListeners: (() => void)[] = [];
@@ -97,6 +102,40 @@ export class ChromiumWindow {
     this.#loadListeners.push(listener);
   }
 
+  /**
+   * Runs `cut`, which leaves the history to the top document, and reports no load until it has
+   * ended: a page reported loaded already has the history it keeps, so nothing asked then
+   * (can it go back?) sees the entries that are about to go.
+   */
+  async holdingLoads<T>(cut: () => Promise<T>): Promise<T> {
+    this.#cuts++;
+    try {
+      return await cut();
+    } finally {
+      if (--this.#cuts === 0) for (const url of this.#heldLoads.splice(0)) this.#reportLoad(url);
+    }
+  }
+
+  /**
+   * Settles once the top document of `loaderId` has committed, or the navigation ended without
+   * one: the browser answers a navigation before its document commits, and until then the
+   * history has no entry for it.
+   */
+  async committed(loaderId: string): Promise<void> {
+    if (this.#topLoaderId === loaderId) return;
+    const cdp = this.#session;
+    await new Promise<void>((resolve) => {
+      const stops = [
+        cdp.on("Page.frameNavigated", ({ frame }) => frame.parentId === undefined && done()),
+        cdp.on("Page.frameStoppedLoading", ({ frameId }) => frameId === this.#mainFrameId && done()),
+      ];
+      function done(): void {
+        for (const stop of stops) stop();
+        resolve();
+      }
+    });
+  }
+
   /** Hears the page's renderer crash. */
   onCrash(listener: () => void): void {
     this.#crashListeners.push(listener);
@@ -122,7 +161,9 @@ export class ChromiumWindow {
 
   #watchNavigation(cdp: CdpSession): void {
     cdp.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId === undefined) this.#url = frame.url + (frame.urlFragment ?? "");
+      if (frame.parentId !== undefined) return;
+      this.#url = frame.url + (frame.urlFragment ?? "");
+      this.#topLoaderId = frame.loaderId;
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.#mainFrameId) this.#url = url;
@@ -130,14 +171,19 @@ export class ChromiumWindow {
     cdp.on("Page.loadEventFired", () => {
       // Chromium's own launch page may finish loading after the app has asked for its start page.
       if (!this.#firstPage.settled && this.#url === this.launchUrl) return;
-      if (!this.#firstPage.settled) {
-        this.#firstPage.settled = true;
-        this.#firstPage.resolve(this.#url);
-      }
-      if (!this.closing) for (const listener of this.#loadListeners) listener(this.#url);
+      if (this.#cuts > 0) this.#heldLoads.push(this.#url);
+      else this.#reportLoad(this.#url);
     });
     cdp.on("Inspector.targetCrashed", () => {
       if (!this.closing) for (const listener of this.#crashListeners) listener();
     });
+  }
+
+  #reportLoad(url: string): void {
+    if (!this.#firstPage.settled) {
+      this.#firstPage.settled = true;
+      this.#firstPage.resolve(url);
+    }
+    if (!this.closing) for (const listener of this.#loadListeners) listener(url);
   }
 }

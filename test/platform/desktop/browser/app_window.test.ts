@@ -147,6 +147,9 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
 
   it("offers no translation of a page in another language", async () => {
     const from = live.finishedUrls().length;
+    // The window may still show this page for a moment after the next one has loaded, and the
+    // clicks before have selected its text, drawn in colour: the selection goes first.
+    await live.page.evaluate(() => getSelection()?.removeAllRanges());
     await live.page.evaluate(() => void setTimeout(() => (location.href = "/french.html")));
     // Looked at once its load has finished: the page's own script runs in it from then on.
     await waitFor(() => live.finishedUrls().slice(from).some((url) => url.endsWith("/french.html")), "the French page's load");
@@ -171,8 +174,10 @@ describe("the app window shows nothing of the browser's own", { skip: desktopUna
   });
 
   it("throttles the page's timers while the window is minimised, as a background tab", async () => {
+    // Waited for as a load of the new page: the signed-in page before it ticks the same way.
+    const loaded = live.loads.length;
     await live.page.evaluate(() => void setTimeout(() => (location.href = "/index.html")));
-    await live.page.waitForFunction(() => document.readyState === "complete" && "hiddenTicks" in window, { what: "the ticking page loaded" });
+    await live.waitForPage({ from: loaded, match: (url) => url.endsWith("/index.html") });
     desktop.xdotool("windowminimize", "--sync", appWindow);
     try {
       // Three seconds of the page's own time while hidden, told by its own timer.

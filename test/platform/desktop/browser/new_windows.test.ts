@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -7,13 +7,13 @@ import { after, before, describe, it } from "node:test";
 import { waitFor } from "../../../helpers/fake_platform.ts";
 import { launchLiveApp, tempDir, type LiveApp } from "../../../helpers/desktop.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
-import { browserCommands, destinationOf } from "../../../../src/platform/desktop/browser/outside_addresses.ts";
+import { browserCommands, destinationOf, openOutside } from "../../../../src/platform/desktop/browser/outside_addresses.ts";
 
 // Frames of another site: one leaves for a mail address as it loads, one holds a frame that does.
 const FOREIGN = {
   "/leaves": `<script>location.href = "mailto:foreign@example.invalid";</script>`,
   "/holds": `<iframe src="mailto:framed@example.invalid"></iframe>`,
-  "/opens": `<body style="margin:0"><button style="width:100vw;height:100vh" onclick="window.open('https://example.invalid/from-foreign')">open</button></body>`,
+  "/opens": `<body style="margin:0"><button style="width:100vw;height:100vh" onpointermove="parent.postMessage('pointed at', '*')" onclick="window.open('https://example.invalid/from-foreign')">open</button></body>`,
 };
 
 const PAGE = `<!doctype html><html><head><title>links</title></head><body>
@@ -120,11 +120,28 @@ describe("addresses outside the app's page, on the real host", () => {
     await live.waitForPage({ from: loads, match: (url) => url.endsWith("/index.html") });
     await live.page.evaluate((url) => {
       const frame = Object.assign(document.createElement("iframe"), { src: url, style: "position:fixed;left:0;top:0;width:300px;height:200px" });
+      addEventListener("message", (event) => event.data === "pointed at" && ((window as unknown as { pointedAt: boolean }).pointedAt = true));
       document.body.prepend(frame);
       return new Promise((resolve) => frame.addEventListener("load", resolve));
     }, `${foreignUrl}/opens`);
+    // The pointer is moved over the button until the frame itself sees it, as a hand does
+    // before it clicks: for a moment after a frame of another site has loaded, and even once it
+    // is drawn, the browser still gives the pointer to the page around it.
+    let step = 0;
+    await waitFor(async () => {
+      await live.page.mouse.move(140 + (step++ % 2) * 20, 100);
+      return live.page.evaluate(() => (window as unknown as { pointedAt?: boolean }).pointedAt === true);
+    }, "the foreign frame to see the pointer");
     const line = await oneLine("a click in a foreign frame", () => live.page.click("iframe"));
     assert.equal(line, "Not opened: https://example.invalid/from-foreign (a frame of another site asked for it)");
+    // A data: frame runs in the page's own process, but its document has an origin of its own.
+    await live.page.evaluate((html) => {
+      const frame = Object.assign(document.createElement("iframe"), { id: "data-frame", src: `data:text/html,${encodeURIComponent(html)}`, style: "position:fixed;left:0;top:300px;width:300px;height:200px" });
+      document.body.prepend(frame);
+      return new Promise((resolve) => frame.addEventListener("load", resolve));
+    }, FOREIGN["/opens"].replace("from-foreign", "from-data"));
+    const fromData = await oneLine("a click in a data: frame", () => live.page.click("#data-frame"));
+    assert.equal(fromData, "Not opened: https://example.invalid/from-data (a document of another origin asked for it)");
     assert.deepEqual(created, [], "a browser window was made");
   });
 });
@@ -159,5 +176,25 @@ describe("the rule for outside addresses", () => {
     assert.deepEqual(browserCommands("firefox", url), [["firefox", url]]);
     assert.deepEqual(browserCommands("links2 -g %s:firefox", url), [["links2", "-g", url], ["firefox", url]]);
     assert.deepEqual(browserCommands(" : ", url), []);
+  });
+
+  it("hands a web address to xdg-open when every command of $BROWSER fails", async () => {
+    const folder = tempDir("vaelin-browser-");
+    try {
+      const opened = join(folder, "opened");
+      writeFileSync(join(folder, "broken"), "#!/bin/sh\nexit 3\n");
+      chmodSync(join(folder, "broken"), 0o755);
+      recorder(join(folder, "xdg-open"), opened);
+      const lines: string[] = [];
+      const url = "https://example.invalid/fallback";
+      openOutside(url, (line) => lines.push(line), { PATH: `${folder}:${process.env.PATH ?? ""}`, BROWSER: `${join(folder, "broken")}:${join(folder, "missing")}` });
+      // The line, not the file: the stand-in makes the file before it writes to it.
+      const handed = (): string => (existsSync(opened) ? readFileSync(opened, "utf8") : "");
+      await waitFor(() => handed().endsWith("\n"), "xdg-open to be called");
+      assert.equal(handed(), `xdg-open ${url}\n`);
+      assert.deepEqual(lines, []);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -47,6 +47,25 @@ describe("desktop toast", () => {
       { text: "second", fadeIn: false, visibleMs: 500 },
     ]);
   });
+
+  it("replaces a toast that is fading out at once; one shown after that fades in", async () => {
+    let now = 10_000;
+    const { window, draws } = fakeWindow();
+    const toast = new DesktopToast(window, () => now);
+    await toast.show("first");
+    now += 200 + 2000 + 100; // faded in, shown, half faded out
+    await toast.show("while fading out");
+    now += 2000 + 200; // shown, faded out and gone
+    await toast.show("after");
+    assert.deepEqual(
+      draws.map(({ text, fadeIn }) => ({ text, fadeIn })),
+      [
+        { text: "first", fadeIn: true },
+        { text: "while fading out", fadeIn: false },
+        { text: "after", fadeIn: true },
+      ],
+    );
+  });
 });
 
 // A red page, so that a toast that lets the page through shows red; its styles come from its own

@@ -143,28 +143,40 @@ describe("files over 2 and over 4 GiB", () => {
     assert.deepEqual([answer.status, answer.head], [206, ACROSS_4_GiB]);
   });
 
-  it("reads no further ahead of a client that stops taking the bytes than a few pieces", async () => {
-    await new Promise<void>((resolve, reject) => {
-      const request = http.get({ host: "127.0.0.1", port, path: `/${HALF_GIB.name}`, agent: false }, (response) => {
-        let received = 0;
-        response.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          if (received < MiB) return;
-          response.pause();
-          // Time enough for a server that ignores a full socket to read hundreds of MB ahead. The
-          // bound is on all of this process's buffers, so that garbage of earlier tests can only
-          // make a sound server look worse, never a faulty one better.
-          setTimeout(() => {
-            const held = process.memoryUsage().arrayBuffers;
-            request.destroy();
-            if (held < 192 * MiB) resolve();
-            else reject(new Error(`the process holds ${Math.round(held / MiB)} MiB of buffers for a client that took 1 MiB`));
-          }, 500);
-        });
-      });
-      request.on("error", () => undefined); // destroyed on purpose
-    });
-    await waitFor(() => openDescriptors(HALF_GIB.path) === 0, "the file stayed open after its client went away");
+  it("reads no further ahead of clients that stop taking the bytes than a few pieces each", async () => {
+    // Eight at once: a read piece too big for one client's bound adds up over several.
+    const CLIENTS = 8;
+    const requests: http.ClientRequest[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: CLIENTS },
+          () =>
+            new Promise<void>((resolve) => {
+              const request = http.get({ host: "127.0.0.1", port, path: `/${HALF_GIB.name}`, agent: false }, (response) => {
+                let received = 0;
+                response.on("data", (chunk: Buffer) => {
+                  received += chunk.length;
+                  if (received < MiB) return;
+                  response.pause();
+                  resolve();
+                });
+              });
+              request.on("error", () => undefined); // destroyed on purpose
+              requests.push(request);
+            }),
+        ),
+      );
+      // Time enough for a server that ignores a full socket to read hundreds of MB ahead. The
+      // bound is on all of this process's buffers, so that garbage of earlier tests can only
+      // make a sound server look worse, never a faulty one better.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const held = process.memoryUsage().arrayBuffers;
+      assert.ok(held < 192 * MiB, `the process holds ${Math.round(held / MiB)} MiB of buffers for ${CLIENTS} clients that took 1 MiB each`);
+    } finally {
+      for (const request of requests) request.destroy();
+    }
+    await waitFor(() => openDescriptors(HALF_GIB.path) === 0, "the file stayed open after its clients went away");
   });
 
   it("answers a small page while big files stream to slow clients", async () => {
