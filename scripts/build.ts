@@ -98,8 +98,8 @@ function writeAppWindowIcons(icon: AppIcon, folder: string): void {
 }
 
 function builtIdentity({ identity, vaelinVersion }: ShippedApp): BuiltIdentity {
-  const { id, name, version, description, maintainer, crossOriginIsolated, keepStorage } = identity;
-  return { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, vaelinVersion };
+  const { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, permissions, allowNavigation } = identity;
+  return { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, permissions, allowNavigation, vaelinVersion };
 }
 
 function vaelinManifest(repoDir: string): { version: string } {

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorMessage } from "../unhandled.ts";
+import { WEB_PERMISSIONS } from "./browser/permission_names.ts";
 import { decodePng } from "./display/png_pixels.ts";
 
 /** The manifest's file name, in the web app's folder beside `index.html`. */
@@ -32,6 +33,10 @@ export interface AppIdentity {
   readonly crossOriginIsolated: boolean;
   /** Keep the app's own origin, and what it stores in the browser, from one start to the next. */
   readonly keepStorage: boolean;
+  /** The web's permission names the app's own origin is granted without asking; none when unset. */
+  readonly permissions?: readonly string[] | undefined;
+  /** Hosts besides the app's own whose pages load in the view (a sign-in or payment page of the app's service). */
+  readonly allowNavigation?: readonly string[] | undefined;
 }
 
 /** An identity read from a manifest, with the icon it names. */
@@ -78,7 +83,9 @@ const VERSION = /^[0-9][A-Za-z0-9.+~]{0,39}$/;
 const MAINTAINER = /^[^<>,\s][^<>,]{0,63} <[^<>@\s]+@[^<>@\s]+>$/;
 // Commands and names that an app named so would shadow or be confused with.
 const RESERVED_IDS = new Set(["localhost", "node", "npm", "chromium", "chromium-browser", "google-chrome", "sh", "bash", "sudo", "xdg-open"]);
-const KNOWN_FIELDS = new Set(["id", "name", "version", "icon", "description", "maintainer", "crossOriginIsolated", "keepStorage"]);
+const KNOWN_FIELDS = new Set(["id", "name", "version", "icon", "description", "maintainer", "crossOriginIsolated", "keepStorage", "permissions", "allowNavigation"]);
+// A host name as a URL holds it: letters, digits, hyphens and dots, or a bracketed IPv6 address.
+const HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])$/;
 
 /** The fields of a manifest's text, checked, without reading any file; `source` names it in errors. */
 export function parseManifest(text: string, source: string): Omit<ManifestIdentity, "icon" | "manifest"> & { readonly icon: string | readonly string[] } {
@@ -128,8 +135,28 @@ export function parseManifest(text: string, source: string): Omit<ManifestIdenti
   const icon = iconField(fields.icon, problems);
   const crossOriginIsolated = flag("crossOriginIsolated");
   const keepStorage = flag("keepStorage");
+  const permissions = names(fields, "permissions", problems, (name) => (WEB_PERMISSIONS.has(name) ? undefined : `is no permission the app can grant (those are ${[...WEB_PERMISSIONS.keys()].join(", ")})`));
+  const allowNavigation = names(fields, "allowNavigation", problems, (host) => {
+    if (host === "localhost" || host.endsWith(".localhost") || /^(127\.|\[::1\]$)/.test(host)) return "is a loopback host, which other local users can serve";
+    return HOST.test(host) ? undefined : "must be a host name in lower case, such as \"login.example.com\" (no scheme, port, path or wildcard)";
+  });
   if (problems.length > 0 || id === undefined || name === undefined || version === undefined || icon === undefined) throw new ManifestError(source, problems);
-  return { id, name, version, description, maintainer, icon, crossOriginIsolated, keepStorage };
+  return { id, name, version, description, maintainer, icon, crossOriginIsolated, keepStorage, permissions, allowNavigation };
+}
+
+/** A list of names, each checked; an unset field is an empty list. */
+function names(fields: Record<string, unknown>, key: string, problems: string[], check: (name: string) => string | undefined): readonly string[] {
+  const field = fields[key];
+  if (field === undefined) return [];
+  if (!Array.isArray(field) || !field.every((item): item is string => typeof item === "string")) {
+    problems.push(`${key} must be a list of names, not ${JSON.stringify(field)}`);
+    return [];
+  }
+  for (const name of field) {
+    const problem = check(name);
+    if (problem !== undefined) problems.push(`${key} lists ${JSON.stringify(name)}, which ${problem}`);
+  }
+  return [...new Set(field)];
 }
 
 function oneLine(value: string, limit: number): string | undefined {
@@ -242,7 +269,8 @@ export function readBuiltIdentity(appDir: string): BuiltIdentity | undefined {
   if (!existsSync(file)) return undefined;
   try {
     const built = JSON.parse(readFileSync(file, "utf8")) as Partial<BuiltIdentity>;
-    const { id, name, version, vaelinVersion, description, crossOriginIsolated, keepStorage } = built;
+    const { id, name, version, vaelinVersion, description, crossOriginIsolated, keepStorage, permissions, allowNavigation } = built;
+    const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : []);
     if (typeof id !== "string" || !ID.test(id) || typeof name !== "string" || typeof version !== "string" || typeof vaelinVersion !== "string") throw new Error("it lacks the id, name or versions");
     return {
       id,
@@ -252,6 +280,8 @@ export function readBuiltIdentity(appDir: string): BuiltIdentity | undefined {
       description: typeof description === "string" ? description : undefined,
       crossOriginIsolated: crossOriginIsolated === true,
       keepStorage: keepStorage === true,
+      permissions: texts(permissions),
+      allowNavigation: texts(allowNavigation),
     };
   } catch (error) {
     throw new Error(`The app's identity in ${file} cannot be read: ${errorMessage(error)}`, { cause: error });

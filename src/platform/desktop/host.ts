@@ -13,6 +13,8 @@ import { answerDialogs } from "./browser/dialogs.ts";
 import { injectedScript } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
+import { permissionsPolicy } from "./browser/permission_names.ts";
+import { decidePermissions } from "./browser/permissions.ts";
 import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
 import { HungPageClose } from "./browser/hung_page.ts";
 import { browserTempDir, DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
@@ -152,6 +154,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
       saveDownloads(window, dataDir, log),
       answerDialogs(window, headless, log),
+      decidePermissions(window, identity.permissions ?? [], log),
     ]);
     setUp.catch(() => undefined); // heard below
 
@@ -173,6 +176,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       start,
       http: kept?.layer(http) ?? http,
       crossOriginIsolated: identity.crossOriginIsolated,
+      permissionsPolicy: permissionsPolicy(identity.permissions ?? []),
     });
     app = composed;
     bound.onSignal = (code) => void composed.shutdown(code);
@@ -274,6 +278,8 @@ interface Parts {
   readonly http: HttpLayer;
   /** Whether the app's pages are served cross-origin isolated, as its manifest asks. */
   readonly crossOriginIsolated: boolean;
+  /** What the app's pages may hand on to the frames they hold. */
+  readonly permissionsPolicy: string;
   readonly keyValueStore: FileKeyValueBackend;
   readonly browser: ChromiumBrowser;
   readonly window: ChromiumWindow;
@@ -354,7 +360,7 @@ function composeApp(parts: Parts): ComposedApp {
     console: { log },
     assets: parts.assets,
     http: parts.http,
-    contentServer: { crossOriginIsolated: parts.crossOriginIsolated },
+    contentServer: { crossOriginIsolated: parts.crossOriginIsolated, permissionsPolicy: parts.permissionsPolicy },
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(parts.dataDir),

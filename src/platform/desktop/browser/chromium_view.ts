@@ -35,6 +35,7 @@ export class ChromiumController implements WebViewController {
     // A fresh start keeps nothing of the page before it, the window's name included, which a
     // move to another port of the same site would carry over. Cleared in the new document
     // before its scripts run, so nothing the old one does on its way out comes through.
+    await this.window.enterAppOrigin(url);
     const clearName = options.clearHistory === true ? await this.window.worlds.addPageScript(clearWindowName(new URL(url).origin)) : undefined;
     const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
       if (clearName === undefined) return;
@@ -195,6 +196,7 @@ export class ChromiumBrowserView implements BrowserView {
    * drops its entry.
    */
   async #openFirstPage(url: string): Promise<void> {
+    await this.window.enterAppOrigin(url);
     const { errorText } = await this.window.cdp.send("Page.navigate", { url });
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading the start page ${url} failed: ${errorText}`);
     await resetHistory(this.window);

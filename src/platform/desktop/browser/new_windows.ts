@@ -113,6 +113,7 @@ class OutsideRule {
         countUserActions(frame),
         frame.send("Network.enable"),
         frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_AND_WORKERS }),
+        ...this.app.setUpForeignFrame(frame),
       ]);
     } catch {
       // The frame went away while it was set up: nothing of it is left to ask.

@@ -27,3 +27,5 @@ export function sharedSignal(): Comment {
 }
 /** The page world's binding for new-window requests; the window script takes it away from page scripts. */
 export const WINDOW_BINDING = "__vaelinWindow";
+/** The page world's binding for permission requests; the permission script takes it away from page scripts. */
+export const PERMISSION_BINDING = "__vaelinPermission";
