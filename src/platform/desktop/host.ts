@@ -151,7 +151,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     // order: the app is composed meanwhile, not one round trip later.
     const setUp = Promise.all([
       systemChrome.attach(window),
-      keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
+      keepToAppWindow(browser.connection.browser, window, log, options.openExternal, identity.allowNavigation),
       saveDownloads(window, dataDir, log),
       answerDialogs(window, headless, log),
       decidePermissions(window, identity.permissions ?? [], log),

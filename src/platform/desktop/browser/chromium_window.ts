@@ -79,6 +79,11 @@ export class ChromiumWindow {
     return this.#session;
   }
 
+  /** The top frame's id, the same for the page's whole life. */
+  mainFrameId(): string {
+    return this.#mainFrameId;
+  }
+
   /** The top document's address, fragment included. */
   url(): string {
     return this.#url;

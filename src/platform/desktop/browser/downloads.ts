@@ -6,7 +6,7 @@ import { errorMessage, reportUnhandled } from "../../unhandled.ts";
 import { ensurePrivateDir } from "../data/data_dir.ts";
 import type { ChromiumWindow } from "./chromium_window.ts";
 import { injectedScript } from "./injected_scripts.ts";
-import { userActivation, type UserActivation } from "./user_activation.ts";
+import { ActionGate, userActivation, type UserActivation } from "./user_activation.ts";
 
 const STAGING = "downloads";
 const NOTICE_MS = 4000;
@@ -116,8 +116,7 @@ function shortOfSpace(folders: readonly string[], bytes: number): string | undef
  * an action on the app's top document (a button that fills a frame of the app's with the file).
  */
 class DownloadGate {
-  /** Per document, the count of the user's actions when it last let a download through. */
-  readonly #used = new Map<string, number>();
+  readonly #gate = new ActionGate("download");
 
   constructor(private readonly window: ChromiumWindow) {}
 
@@ -128,11 +127,7 @@ class DownloadGate {
     const candidates = [frame];
     const { frameTree } = await this.window.cdp.send("Page.getFrameTree");
     if (own !== undefined && frame.origin === own && frameTree.frame.id !== frameId) candidates.push(await userActivation(this.window.cdp, frameTree.frame.id));
-    if (!candidates.some(({ active, actions }) => active && actions > 0)) return "the user did not ask for it";
-    const fresh = candidates.find(({ active, actions, document }) => active && actions > (this.#used.get(document) ?? 0));
-    if (fresh === undefined) return "one download per action of the user's";
-    this.#used.set(fresh.document, fresh.actions);
-    return true;
+    return this.#gate.spend(candidates);
   }
 
   /** A frame of the page's process, or of another site's in a process of its own (its own target then). */
