@@ -60,6 +60,11 @@ if (typeof binding === "function") {
     configurable: true,
   });
 
+  // The window is the app's: a page neither moves nor sizes it.
+  for (const name of ["moveTo", "moveBy", "resizeTo", "resizeBy"]) {
+    define(globalThis, name, { value: { [name]: (): void => undefined }[name], writable: true, enumerable: true, configurable: true });
+  }
+
   /** Whether a link's or form's target names a new window: no frame of that name is in reach. */
   const opensWindow = (target: string | null, element: Element): boolean => {
     const base = apply(nativeQuerySelector, element.ownerDocument, ["base[target]"]);
