@@ -24,12 +24,15 @@ describe("the window is the app's: a page neither moves nor sizes it", { skip: d
     app.remove();
   });
 
-  it("keeps the window's place, size and pixels through a page's moveTo, moveBy, resizeTo and resizeBy", async () => {
+  it("keeps the window's place, size and pixels through a page's moveTo, moveBy, resizeTo, resizeBy and full screen", async () => {
     const window = desktop.xdotool("search", "--sync", "--onlyvisible", "--class", "Vaelin").split("\n")[0] ?? "";
     const geometry = (): string => desktop.xdotool("getwindowgeometry", "--shell", window).replace(/^(WINDOW|SCREEN)=.*\n?/gm, "");
     const before = { geometry: geometry(), shot: desktop.shot(window) };
     const tries = await live.page.evaluate<number>("tries");
     await live.page.waitForFunction((seen) => (window as unknown as { tries: number }).tries >= seen + 10, { what: "ten more tries", arg: tries });
+    // Full screen, asked for with an action of the user's.
+    assert.equal(await live.page.evaluate("document.documentElement.requestFullscreen().then(() => 'full screen', (error) => error.name)"), "TypeError");
+    await live.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
     assert.equal(geometry(), before.geometry);
     const share = desktop.differingShare(before.shot, desktop.shot(window));
     assert.ok(share < 0.01, `the window changed: ${share} of its pixels`);
