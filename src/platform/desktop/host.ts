@@ -14,6 +14,7 @@ import { injectedScript } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
 import { permissionsPolicy } from "./browser/permission_names.ts";
+import { showNotifications } from "./browser/notifications.ts";
 import { decidePermissions } from "./browser/permissions.ts";
 import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
 import { HungPageClose } from "./browser/hung_page.ts";
@@ -28,7 +29,7 @@ import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
-import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
+import { defaultIdentity, isManifestIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
 import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
 import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
@@ -155,6 +156,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       saveDownloads(window, dataDir, log),
       answerDialogs(window, headless, log),
       decidePermissions(window, identity.permissions ?? [], log),
+      ...(identity.permissions?.includes("notifications") === true ? [showNotifications(window, { name: identity.name, id: identity.id, icon: appIconFile(identity, options), raise: async () => shown?.bringForward() }, log)] : []),
     ]);
     setUp.catch(() => undefined); // heard below
 
@@ -200,6 +202,13 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     else await app.end(1);
     throw error;
   }
+}
+
+/** An icon file of the app's for the desktop to show beside its notifications, or "" for none. */
+function appIconFile(identity: AppIdentity, options: DesktopOptions): string {
+  if (isManifestIdentity(identity)) return identity.icon.kind === "svg" ? identity.icon.path : [...identity.icon.paths.entries()].sort(([a], [b]) => b - a)[0]?.[1] ?? "";
+  const built = join(options.windowIconsIn ?? options.appDir, "icons", "256.png");
+  return existsSync(built) ? built : "";
 }
 
 /** The headed window found, fitted and watched: its close ends the app. Its module (the X11 client) is read only for a window. */
