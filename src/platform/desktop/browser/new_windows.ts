@@ -196,9 +196,9 @@ class OutsideRule {
       return;
     }
     if (inView) {
-      // No content: the browser keeps the page it shows, and draws no error page of its own.
+      // Aborted: the browser keeps the page it shows, and draws no error page of its own.
       this.log(`${shown(address)} could not be loaded (${responseErrorReason ?? "no answer"}); the page stays where it was`);
-      await page.send("Fetch.fulfillRequest", { requestId, responseCode: 204 });
+      await page.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       return;
     }
     // A download is the download rule's, which asks for an action of the user's itself.

@@ -16,6 +16,7 @@ const PAGE = (other: string) => `<!doctype html><meta name="viewport" content="w
 <a id="plain" ${BLOCK} href="${other}/plain">a plain link to another site</a>
 <button id="many" ${BLOCK} onclick="for (let i = 0; i < 10; i++) window.open('${other}/many' + i); setTimeout(() => window.open('${other}/later'), 300)">ten windows and one later</button>
 <a id="login" ${BLOCK} href="https://login.example.test/">the service's sign-in page</a>
+<a id="down" ${BLOCK} href="https://login.example.test/down">the sign-in page, while the network is down</a>
 <iframe ${BLOCK} style="display:block;width:300px;height:60px;border:0" src="${other}/"></iframe>
 </body>`;
 // A frame of another site that sends the top document away when clicked, as a phishing frame would.
@@ -91,7 +92,7 @@ describe("top-level navigations: the app's own origin and its listed hosts load 
     assert.deepEqual(handed().slice(from), [`${other}/many0`]);
   });
 
-  it("shows a listed host's page in the view", async () => {
+  it("shows a listed host's page in the view, and no error page of the browser's when it cannot be reached", async () => {
     // The listed host, answered by the test through a session of its own (the test reaches no network).
     // Attached from a browser session of the test's own, so the app's own watch of new pages does not see it.
     const { connection } = live.app.browser;
@@ -99,11 +100,21 @@ describe("top-level navigations: the app's own origin and its listed hosts load 
     const own = connection.session(ownId);
     const { sessionId } = await own.send("Target.attachToTarget", { targetId: live.app.window.targetId, flatten: true });
     const stand = connection.session(sessionId);
-    stand.on("Fetch.requestPaused", ({ requestId }) => {
-      void stand.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "content-type", value: "text/html" }], body: Buffer.from(SIGN_IN).toString("base64") });
+    stand.on("Fetch.requestPaused", ({ requestId, request }) => {
+      // A request still held when the test lets go of its session (the page's icon) needs no answer.
+      const answered = request.url.endsWith("/down")
+        ? stand.send("Fetch.continueRequest", { requestId })
+        : stand.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "content-type", value: "text/html" }], body: Buffer.from(SIGN_IN).toString("base64") });
+      answered.catch(() => undefined);
     });
     await stand.send("Fetch.enable", { patterns: [{ urlPattern: "https://login.example.test/*" }] });
     try {
+      // No network at all: the listed host's page cannot be reached, and its address is never looked up.
+      await stand.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      const lines = await pageStays(() => clickOnPage(desktop, window, live.page, "#down"), 1);
+      await stand.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      assert.deepEqual(lines, ["https://login.example.test/down could not be loaded (InternetDisconnected); the page stays where it was"]);
+
       const loads = live.loads.length;
       await clickOnPage(desktop, window, live.page, "#login");
       await live.waitForPage({ from: loads, match: (url) => url === "https://login.example.test/" });
