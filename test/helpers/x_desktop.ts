@@ -38,7 +38,7 @@ export interface XDesktop {
 }
 
 /** Clicks the middle of the page's element `selector` through the X server, as a user does: on the page as the window draws it. */
-export async function clickOnPage(desktop: XDesktop, window: string, page: PageDriver, selector: string): Promise<void> {
+export async function clickOnPage(desktop: Pick<XDesktop, "xdotool">, window: string, page: PageDriver, selector: string): Promise<void> {
   const box = await page.boundingBox(selector);
   // On a screen too small for the phone's, the window draws the page smaller.
   const width = Number(/WIDTH=(\d+)/.exec(desktop.xdotool("getwindowgeometry", "--shell", window))?.[1]);
