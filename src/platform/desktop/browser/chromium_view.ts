@@ -35,9 +35,14 @@ export class ChromiumController implements WebViewController {
     // A fresh start keeps nothing of the page before it, the window's name included, which a
     // move to another port of the same site would carry over. Cleared in the new document
     // before its scripts run, so nothing the old one does on its way out comes through.
-    await this.window.enterAppOrigin(url);
+    // Sent first: the browser takes the pipe's commands in order, so the origin's grants are in
+    // place before its document, without a round trip of their own.
+    const entered = this.window.enterAppOrigin(url);
     const clearName = options.clearHistory === true ? await this.window.worlds.addPageScript(clearWindowName(new URL(url).origin)) : undefined;
-    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url }).finally(() => {
+    const navigated = this.window.cdp.send("Page.navigate", { url });
+    navigated.catch(() => undefined); // heard below, unless the grants failed first
+    await entered;
+    const { errorText, loaderId } = await navigated.finally(() => {
       if (clearName === undefined) return;
       this.window.worlds.removePageScript(clearName).catch((error: unknown) => {
         // A navigation that moved the page into another renderer may take its scripts' records
@@ -196,8 +201,12 @@ export class ChromiumBrowserView implements BrowserView {
    * drops its entry.
    */
   async #openFirstPage(url: string): Promise<void> {
-    await this.window.enterAppOrigin(url);
-    const { errorText } = await this.window.cdp.send("Page.navigate", { url });
+    // Sent before the navigation, which the browser takes after them: no round trip of their own.
+    const entered = this.window.enterAppOrigin(url);
+    const navigated = this.window.cdp.send("Page.navigate", { url });
+    navigated.catch(() => undefined); // heard below, unless the grants failed first
+    await entered;
+    const { errorText } = await navigated;
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading the start page ${url} failed: ${errorText}`);
     await resetHistory(this.window);
   }
