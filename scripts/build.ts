@@ -102,8 +102,8 @@ function writeAppWindowIcons(icon: AppIcon, folder: string): void {
 }
 
 function builtIdentity({ identity, vaelinVersion }: ShippedApp): BuiltIdentity {
-  const { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, schemes } = identity;
-  return { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, schemes, vaelinVersion };
+  const { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, schemes, permissions, allowNavigation } = identity;
+  return { id, name, version, description, maintainer, crossOriginIsolated, keepStorage, schemes, permissions, allowNavigation, vaelinVersion };
 }
 
 function vaelinManifest(repoDir: string): { version: string } {

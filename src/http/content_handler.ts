@@ -12,6 +12,8 @@ export interface ContentOptions {
    * one); their cross-origin resources must then allow it. Off unless the app asks for it.
    */
   readonly crossOriginIsolated?: boolean;
+  /** Sent as Permissions-Policy on every answer: what the app's pages may hand on to the frames they hold. */
+  readonly permissionsPolicy?: string;
 }
 
 // On every answer, whatever the host, so that each one answers the same.
@@ -29,7 +31,8 @@ const EMPTY = new Uint8Array(0);
  * cannot be read a 500, both empty; a HEAD gets a GET's headers and reads no body.
  */
 export function contentHandler(assets: AssetBundle, options: ContentOptions = {}): RequestHandler {
-  const defaults = options.crossOriginIsolated === true ? [...SECURITY_HEADERS, ...ISOLATION_HEADERS] : SECURITY_HEADERS;
+  const policy = options.permissionsPolicy === undefined || options.permissionsPolicy === "" ? [] : ["Permissions-Policy", options.permissionsPolicy];
+  const defaults = [...SECURITY_HEADERS, ...(options.crossOriginIsolated === true ? ISOLATION_HEADERS : []), ...policy];
   const empty = (status: number, ...own: string[]): HttpAnswer => ({ status, headers: [...defaults, "Content-Type", EMPTY_TYPE, ...own, "Content-Length", "0"], body: EMPTY });
   const failed = (error: unknown): HttpAnswer => {
     // A file that is not there is a 404 and one that cannot be read a 500, neither logged; any other failure is a fault.

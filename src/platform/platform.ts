@@ -21,7 +21,7 @@ export interface Platform {
   /** Loopback sockets for the content server. */
   readonly http: HttpLayer;
   /** How the content server answers, where the app's package asks for more than the defaults. */
-  readonly contentServer?: { readonly crossOriginIsolated?: boolean };
+  readonly contentServer?: { readonly crossOriginIsolated?: boolean; readonly permissionsPolicy?: string };
   readonly systemChrome: SystemChrome;
   readonly keyValueStore: KeyValueStoreBackend;
   readonly deviceInfo: DeviceInfoService;

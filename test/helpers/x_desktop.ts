@@ -1,4 +1,8 @@
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { PageDriver } from "./page_driver.ts";
 import { openboxUnavailable, startScreen } from "./x11_fixture.ts";
 import { xvfbUnavailable } from "./xvfb.ts";
 
@@ -26,7 +30,21 @@ export interface XDesktop {
    * a half): next to none on a page of black text on white, some on any of the browser's bubbles.
    */
   colourShare(window: string): number;
+  /** A window's pixels as the screen shows them, as a PNG. */
+  shot(window: string): Buffer;
+  /** The share of pixels that differ (beyond a tenth in any channel) between two shots of one size. */
+  differingShare(one: Buffer, other: Buffer): number;
   stop(): Promise<void>;
+}
+
+/** Clicks the middle of the page's element `selector` through the X server, as a user does: on the page as the window draws it. */
+export async function clickOnPage(desktop: Pick<XDesktop, "xdotool">, window: string, page: PageDriver, selector: string): Promise<void> {
+  const box = await page.boundingBox(selector);
+  // On a screen too small for the phone's, the window draws the page smaller.
+  const width = Number(/WIDTH=(\d+)/.exec(desktop.xdotool("getwindowgeometry", "--shell", window))?.[1]);
+  const scale = width / (await page.evaluate<number>("innerWidth"));
+  const at = (value: number): string => String(Math.round(value * scale));
+  desktop.xdotool("mousemove", "--window", window, at(box.x + box.width / 2), at(box.y + box.height / 2), "click", "1");
 }
 
 /** A laptop-sized Xvfb screen that openbox manages, with xdotool and screenshots on it. */
@@ -59,6 +77,26 @@ export async function startDesktop(): Promise<XDesktop> {
       const value = Number(share.stdout);
       if (shot.status !== 0 || share.status !== 0 || Number.isNaN(value)) throw new Error(`no picture of window ${window}: ${String(shot.stderr)}${share.stderr}`);
       return value;
+    },
+    shot(window) {
+      const shot = spawnSync("import", ["-window", window, "png:-"], { env, maxBuffer: 64 << 20 });
+      if (shot.status !== 0) throw new Error(`no picture of window ${window}: ${String(shot.stderr)}`);
+      return shot.stdout;
+    },
+    differingShare(one, other) {
+      const folder = mkdtempSync(join(tmpdir(), "vaelin-shots-"));
+      try {
+        writeFileSync(join(folder, "a.png"), one);
+        writeFileSync(join(folder, "b.png"), other);
+        // compare writes the count of differing pixels to stderr, and ends with 1 when there are any.
+        const counted = spawnSync("compare", ["-metric", "AE", "-fuzz", "10%", join(folder, "a.png"), join(folder, "b.png"), "null:"], { encoding: "utf8" });
+        const size = spawnSync("identify", ["-format", "%w %h", join(folder, "a.png")], { encoding: "utf8" }).stdout.split(" ").map(Number);
+        const differing = Number(counted.stderr.trim().split(" ")[0]);
+        if (counted.status === 2 || Number.isNaN(differing)) return 1; // of different sizes: all of it differs
+        return differing / ((size[0] ?? 1) * (size[1] ?? 1));
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     },
     stop: () => screen.stop(),
   };

@@ -23,10 +23,16 @@ const PAGE = `<!doctype html><script>
  * current page; its server is gone, so the frame's document is answered by the test itself.
  */
 async function leftInLocalStorage(live: LiveApp, origin: string): Promise<string | null> {
-  const { cdp } = live.app.window;
   const probe = `<script>parent.postMessage(JSON.stringify({ origin: location.origin, left: localStorage.getItem("left") }), "*")</script>`;
-  const stop = cdp.on("Fetch.requestPaused", ({ requestId }) => {
-    void cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "Content-Type", value: "text/html" }], body: Buffer.from(probe).toString("base64") });
+  // A session of the test's own, attached from a browser session of its own: the app's page
+  // session decides its own requests, and the app's watch of new pages does not see this one.
+  const { connection } = live.app.browser;
+  const ownId = (await connection.browser.send("Target.attachToBrowserTarget")).sessionId;
+  const { sessionId } = await connection.session(ownId).send("Target.attachToTarget", { targetId: live.app.window.targetId, flatten: true });
+  const cdp = connection.session(sessionId);
+  cdp.on("Fetch.requestPaused", ({ requestId }) => {
+    // A request still held when the test lets go of its session needs no answer.
+    cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: [{ name: "Content-Type", value: "text/html" }], body: Buffer.from(probe).toString("base64") }).catch(() => undefined);
   });
   await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${origin}/*` }] });
   try {
@@ -44,8 +50,7 @@ async function leftInLocalStorage(live: LiveApp, origin: string): Promise<string
       origin,
     );
   } finally {
-    stop();
-    await cdp.send("Fetch.disable");
+    await connection.browser.send("Target.detachFromTarget", { sessionId: ownId });
   }
 }
 

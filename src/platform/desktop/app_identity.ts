@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorMessage } from "../unhandled.ts";
+import { WEB_PERMISSIONS } from "./browser/permission_names.ts";
 import { decodePng } from "./display/png_pixels.ts";
 
 /** The manifest's file name, in the web app's folder beside `index.html`. */
@@ -34,6 +35,10 @@ export interface AppIdentity {
   readonly keepStorage: boolean;
   /** URL schemes whose links open the app (`tally` for `tally://...`), lower case; none when unset. */
   readonly schemes?: readonly string[] | undefined;
+  /** The web's permission names the app's own origin is granted without asking; none when unset. */
+  readonly permissions?: readonly string[] | undefined;
+  /** Hosts besides the app's own whose pages load in the view (a sign-in or payment page of the app's service). */
+  readonly allowNavigation?: readonly string[] | undefined;
 }
 
 /** An identity read from a manifest, with the icon it names. */
@@ -80,7 +85,9 @@ const VERSION = /^[0-9][A-Za-z0-9.+~]{0,39}$/;
 const MAINTAINER = /^[^<>,\s][^<>,]{0,63} <[^<>@\s]+@[^<>@\s]+>$/;
 // Commands and names that an app named so would shadow or be confused with.
 const RESERVED_IDS = new Set(["localhost", "node", "npm", "chromium", "chromium-browser", "google-chrome", "sh", "bash", "sudo", "xdg-open"]);
-const KNOWN_FIELDS = new Set(["id", "name", "version", "icon", "description", "maintainer", "crossOriginIsolated", "keepStorage", "schemes"]);
+const KNOWN_FIELDS = new Set(["id", "name", "version", "icon", "description", "maintainer", "crossOriginIsolated", "keepStorage", "schemes", "permissions", "allowNavigation"]);
+// A host name as a URL holds it: letters, digits, hyphens and dots, or a bracketed IPv6 address.
+const HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])$/;
 
 /** The fields of a manifest's text, checked, without reading any file; `source` names it in errors. */
 export function parseManifest(text: string, source: string): Omit<ManifestIdentity, "icon" | "manifest"> & { readonly icon: string | readonly string[] } {
@@ -133,8 +140,28 @@ export function parseManifest(text: string, source: string): Omit<ManifestIdenti
   const crossOriginIsolated = flag("crossOriginIsolated");
   const keepStorage = flag("keepStorage");
   const schemes = schemesField(fields.schemes, problems);
+  const permissions = names(fields, "permissions", problems, (name) => (WEB_PERMISSIONS.has(name) ? undefined : `is no permission the app can grant (those are ${[...WEB_PERMISSIONS.keys()].join(", ")})`));
+  const allowNavigation = names(fields, "allowNavigation", problems, (host) => {
+    if (host === "localhost" || host.endsWith(".localhost") || /^(127\.|\[::1\]$)/.test(host)) return "is a loopback host, which other local users can serve";
+    return HOST.test(host) ? undefined : "must be a host name in lower case, such as \"login.example.com\" (no scheme, port, path or wildcard)";
+  });
   if (problems.length > 0 || id === undefined || name === undefined || version === undefined || icon === undefined) throw new ManifestError(source, problems);
-  return { id, name, version, description, maintainer, icon, crossOriginIsolated, keepStorage, schemes };
+  return { id, name, version, description, maintainer, icon, crossOriginIsolated, keepStorage, schemes, permissions, allowNavigation };
+}
+
+/** A list of names, each checked; an unset field is an empty list. */
+function names(fields: Record<string, unknown>, key: string, problems: string[], check: (name: string) => string | undefined): readonly string[] {
+  const field = fields[key];
+  if (field === undefined) return [];
+  if (!Array.isArray(field) || !field.every((item): item is string => typeof item === "string")) {
+    problems.push(`${key} must be a list of names, not ${quote(field)}`);
+    return [];
+  }
+  for (const name of field) {
+    const problem = check(name);
+    if (problem !== undefined) problems.push(`${key} lists ${quote(name)}, which ${problem}`);
+  }
+  return [...new Set(field)];
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]{1,31}$/;
@@ -146,15 +173,15 @@ const RESERVED_SCHEMES = new Set(["http", "https", "file", "ftp", "ftps", "sftp"
 function schemesField(field: unknown, problems: string[]): readonly string[] {
   if (field === undefined) return [];
   if (!Array.isArray(field) || field.length === 0 || field.length > MAX_SCHEMES || !field.every((item): item is string => typeof item === "string")) {
-    problems.push(`schemes must be a list of 1 to ${MAX_SCHEMES} URL scheme names, such as ["tally"], not ${JSON.stringify(field)}`);
+    problems.push(`schemes must be a list of 1 to ${MAX_SCHEMES} URL scheme names, such as ["tally"], not ${quote(field)}`);
     return [];
   }
   for (const scheme of field) {
-    if (!SCHEME.test(scheme)) problems.push(`schemes: ${JSON.stringify(scheme)} must be 2 to 32 lower-case letters, digits, '+', '-' and '.', starting with a letter, without the ':'`);
-    else if (RESERVED_SCHEMES.has(scheme)) problems.push(`schemes: ${JSON.stringify(scheme)} is a scheme the browser or the desktop handles; choose one of the app's own`);
+    if (!SCHEME.test(scheme)) problems.push(`schemes: ${quote(scheme)} must be 2 to 32 lower-case letters, digits, '+', '-' and '.', starting with a letter, without the ':'`);
+    else if (RESERVED_SCHEMES.has(scheme)) problems.push(`schemes: ${quote(scheme)} is a scheme the browser or the desktop handles; choose one of the app's own`);
   }
   const repeated = field.filter((scheme, at) => field.indexOf(scheme) !== at);
-  if (repeated.length > 0) problems.push(`schemes names ${[...new Set(repeated)].map((scheme) => JSON.stringify(scheme)).join(", ")} twice`);
+  if (repeated.length > 0) problems.push(`schemes names ${[...new Set(repeated)].map((scheme) => quote(scheme)).join(", ")} twice`);
   return field;
 }
 
@@ -274,7 +301,8 @@ export function readBuiltIdentity(appDir: string): BuiltIdentity | undefined {
   if (!existsSync(file)) return undefined;
   try {
     const built = JSON.parse(readFileSync(file, "utf8")) as Partial<BuiltIdentity>;
-    const { id, name, version, vaelinVersion, description, crossOriginIsolated, keepStorage, schemes } = built;
+    const { id, name, version, vaelinVersion, description, crossOriginIsolated, keepStorage, schemes, permissions, allowNavigation } = built;
+    const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : []);
     if (typeof id !== "string" || !ID.test(id) || typeof name !== "string" || typeof version !== "string" || typeof vaelinVersion !== "string") throw new Error("it lacks the id, name or versions");
     return {
       id,
@@ -286,6 +314,8 @@ export function readBuiltIdentity(appDir: string): BuiltIdentity | undefined {
       keepStorage: keepStorage === true,
       // Checked as the manifest's were: the launcher takes links of these schemes alone.
       schemes: Array.isArray(schemes) ? schemes.filter((scheme) => typeof scheme === "string" && SCHEME.test(scheme) && !RESERVED_SCHEMES.has(scheme)) : [],
+      permissions: texts(permissions),
+      allowNavigation: texts(allowNavigation),
     };
   } catch (error) {
     throw new Error(`The app's identity in ${file} cannot be read: ${errorMessage(error)}`, { cause: error });

@@ -13,6 +13,9 @@ import { answerDialogs } from "./browser/dialogs.ts";
 import { loadAllInjected } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
+import { permissionsPolicy } from "./browser/permission_names.ts";
+import { showNotifications } from "./browser/notifications.ts";
+import { decidePermissions } from "./browser/permissions.ts";
 import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
 import { HungPageClose } from "./browser/hung_page.ts";
 import { browserTempDir, DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
@@ -30,7 +33,7 @@ import type { X11WindowDresser } from "./display/x11_dresser.ts";
 import type { X11IconKeeper } from "./display/x11_icon.ts";
 import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
-import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
+import { defaultIdentity, isManifestIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
 import { startDeveloperLoop } from "./browser/developer_loop.ts";
 import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
@@ -204,9 +207,11 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       injected,
       firstColour === undefined ? undefined : window.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: firstColour }),
       systemChrome.attach(window),
-      keepToAppWindow(browser.connection.browser, window, log, options.openExternal),
+      keepToAppWindow(browser.connection.browser, window, log, options.openExternal, identity.allowNavigation),
       downloads,
       answerDialogs(window, headless, log),
+      decidePermissions(window, identity.permissions ?? [], log),
+      ...(identity.permissions?.includes("notifications") === true ? [showNotifications(window, { name: identity.name, id: identity.id, icon: appIconFile(identity, options), raise: async () => shown?.bringForward() }, log)] : []),
       // A web app run from the sources with its folder named: its developer's loop.
       options.webDir === undefined ? undefined : startDeveloperLoop(window, options.webDir, { relist: () => assets.relist(), restart: options.restart === undefined ? undefined : () => void app?.end(0).then(options.restart) }, log).then((stop) => teardown.add("stop watching the web app's folder", stop)),
     ]);
@@ -229,6 +234,7 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
       http: served.layer(kept?.layer(http) ?? http),
       crossOriginIsolated: identity.crossOriginIsolated,
       links,
+      permissionsPolicy: permissionsPolicy(identity.permissions ?? []),
     });
     app = composed;
     bound.onSignal = (code) => void composed.shutdown(code);
@@ -258,6 +264,13 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     else await app.end(1);
     throw error;
   }
+}
+
+/** An icon file of the app's for the desktop to show beside its notifications, or "" for none. */
+function appIconFile(identity: AppIdentity, options: DesktopOptions): string {
+  if (isManifestIdentity(identity)) return identity.icon.kind === "svg" ? identity.icon.path : [...identity.icon.paths.entries()].sort(([a], [b]) => b - a)[0]?.[1] ?? "";
+  const built = join(options.windowIconsIn ?? options.appDir, "icons", "256.png");
+  return existsSync(built) ? built : "";
 }
 
 /** The headed window found, fitted and watched: its close ends the app. Its module (the X11 client) is read only for a window. */
@@ -433,6 +446,8 @@ interface Parts {
   readonly http: HttpLayer;
   /** Whether the app's pages are served cross-origin isolated, as its manifest asks. */
   readonly crossOriginIsolated: boolean;
+  /** What the app's pages may hand on to the frames they hold. */
+  readonly permissionsPolicy: string;
   readonly keyValueStore: FileKeyValueBackend;
   readonly browser: ChromiumBrowser;
   readonly window: ChromiumWindow;
@@ -514,7 +529,7 @@ function composeApp(parts: Parts): ComposedApp {
     console: { log },
     assets: parts.assets,
     http: parts.http,
-    contentServer: { crossOriginIsolated: parts.crossOriginIsolated },
+    contentServer: { crossOriginIsolated: parts.crossOriginIsolated, permissionsPolicy: parts.permissionsPolicy },
     systemChrome,
     keyValueStore,
     deviceInfo: new DesktopDeviceInfo(parts.dataDir),

@@ -53,13 +53,15 @@ describe("a web app's manifest", () => {
     assert.ok(identity !== undefined);
     assert.deepEqual(
       { ...identity, icon: identity.icon.kind, manifest: undefined },
-      { id: "tally", name: "Tally", version: "2.0.0", description: "counts things", maintainer: "Ann Example <ann@example.org>", icon: "svg", crossOriginIsolated: false, keepStorage: false, schemes: [], manifest: undefined },
+      { id: "tally", name: "Tally", version: "2.0.0", description: "counts things", maintainer: "Ann Example <ann@example.org>", icon: "svg", crossOriginIsolated: false, keepStorage: false, schemes: [], permissions: [], allowNavigation: [], manifest: undefined },
     );
     assert.equal(windowClass(identity), "Tally");
     assert.equal(read(JSON.stringify({ ...GOOD, crossOriginIsolated: true, keepStorage: true }))?.keepStorage, true);
     assert.deepEqual(read(JSON.stringify({ ...GOOD, schemes: ["tally", "tally-dev"] }))?.schemes, ["tally", "tally-dev"]);
     // The id's bounds, 2 and 40 characters, both taken.
     for (const id of ["t2", `t${"x".repeat(38)}9`]) assert.equal(read(JSON.stringify({ ...GOOD, id }))?.id, id);
+    const lists = read(JSON.stringify({ ...GOOD, permissions: ["geolocation", "geolocation", "notifications"], allowNavigation: ["login.example.com"] }));
+    assert.deepEqual([lists?.permissions, lists?.allowNavigation], [["geolocation", "notifications"], ["login.example.com"]]);
   });
 
   it("is not needed: a folder without one is Vaelin's own app", () => {
@@ -95,6 +97,11 @@ describe("a web app's manifest", () => {
       [JSON.stringify({ ...GOOD, icon: "icon.gif" }), /icon "icon\.gif" must name an \.svg or a \.png file/],
       [JSON.stringify({ ...GOOD, icon: ["a.png", "b.svg"] }), /icon lists "b\.svg", which are not \.png files/],
       [JSON.stringify({ ...GOOD, crossOriginIsolated: "yes" }), /crossOriginIsolated must be true or false, not "yes"/],
+      [JSON.stringify({ ...GOOD, permissions: "geolocation" }), /permissions must be a list of names, not "geolocation"/],
+      [JSON.stringify({ ...GOOD, permissions: ["location"] }), /permissions lists "location", which is no permission the app can grant \(those are geolocation, /],
+      [JSON.stringify({ ...GOOD, allowNavigation: ["https://login.example.com"] }), /allowNavigation lists "https:\/\/login\.example\.com", which must be a host name/],
+      [JSON.stringify({ ...GOOD, allowNavigation: ["*.example.com"] }), /allowNavigation lists "\*\.example\.com", which must be a host name/],
+      [JSON.stringify({ ...GOOD, allowNavigation: ["localhost"] }), /allowNavigation lists "localhost", which is a loopback host/],
       [JSON.stringify({ ...GOOD, keepstorage: true }), /unknown field "keepstorage" \(the fields are id, name/],
       [JSON.stringify({ ...GOOD, icon: "/etc/hostname.svg" }), /must be a path inside the web app's folder/],
       [JSON.stringify({ ...GOOD, icon: "../icon.svg" }), /must be a path inside the web app's folder/],

@@ -54,7 +54,13 @@ export class ChromiumController implements WebViewController {
 
   /** The new document's loader, or none for a move within the document. */
   async #navigate(url: string): Promise<string | undefined> {
-    const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url });
+    // Sent first: the browser takes the pipe's commands in order, so the origin's grants are in
+    // place before its document, without a round trip of their own.
+    const entered = this.window.enterAppOrigin(url);
+    const navigated = this.window.cdp.send("Page.navigate", { url });
+    navigated.catch(() => undefined); // heard below, unless the grants failed first
+    await entered;
+    const { errorText, loaderId } = await navigated;
     if (errorText === "net::ERR_ABORTED" && loaderId !== undefined) throw new NavigationReplacedError(url);
     if (errorText !== undefined && errorText !== "") throw new Error(`Loading ${url} failed: ${errorText}`);
     return loaderId;
@@ -219,7 +225,12 @@ export class ChromiumBrowserView implements BrowserView {
    */
   async #openFirstPage(url: string): Promise<void> {
     await this.window.holdingLoads(async () => {
-      const { errorText, loaderId } = await this.window.cdp.send("Page.navigate", { url });
+      // Sent before the navigation, which the browser takes after them: no round trip of their own.
+      const entered = this.window.enterAppOrigin(url);
+      const navigated = this.window.cdp.send("Page.navigate", { url });
+      navigated.catch(() => undefined); // heard below, unless the grants failed first
+      await entered;
+      const { errorText, loaderId } = await navigated;
       if (errorText !== undefined && errorText !== "") throw new Error(`Loading the start page ${url} failed: ${errorText}`);
       await resetHistory(this.window, loaderId);
     });

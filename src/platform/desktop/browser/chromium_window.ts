@@ -29,6 +29,9 @@ export class ChromiumWindow {
   readonly #pageListeners: (() => void)[] = [];
   readonly #loadListeners: ((url: string) => void)[] = [];
   readonly #crashListeners: (() => void)[] = [];
+  #appOrigin: string | undefined;
+  readonly #originListeners: ((origin: string) => Promise<void>)[] = [];
+  readonly #foreignFrameSetUps: ((frame: CdpSession) => Promise<void>)[] = [];
   /** Settles with the first load of a page of the app's (the launch's own page is none). */
   readonly #firstPage: { promise: Promise<string>; resolve: (url: string) => void; reject: (error: unknown) => void; settled: boolean };
 
@@ -81,6 +84,11 @@ export class ChromiumWindow {
     return this.#session;
   }
 
+  /** The top frame's id, the same for the page's whole life. */
+  mainFrameId(): string {
+    return this.#mainFrameId;
+  }
+
   /** The top document's address, fragment included. */
   url(): string {
     return this.#url;
@@ -89,6 +97,34 @@ export class ChromiumWindow {
   /** The security origin of the top document, when it has one that scripts run in. */
   origin(): string | undefined {
     return this.worlds.topOrigin();
+  }
+
+  /** The origin of the app's own pages, which the app itself loads (a start, a logout); unset before the first. */
+  appOrigin(): string | undefined {
+    return this.#appOrigin;
+  }
+
+  /** Hears each new origin of the app's, before any document of it loads. */
+  onAppOrigin(listener: (origin: string) => Promise<void>): void {
+    this.#originListeners.push(listener);
+  }
+
+  /** The app is about to load `url` itself: its origin is the app's from now on, once everyone who hears it is ready. */
+  async enterAppOrigin(url: string): Promise<void> {
+    const { origin } = new URL(url);
+    if (origin === this.#appOrigin) return;
+    this.#appOrigin = origin;
+    await Promise.all(this.#originListeners.map((listener) => listener(origin)));
+  }
+
+  /** Sets up each frame of another site inside the page (in a process of its own) before it runs. */
+  onForeignFrame(setUp: (frame: CdpSession) => Promise<void>): void {
+    this.#foreignFrameSetUps.push(setUp);
+  }
+
+  /** What is to be set up in a frame of another site that has just been attached. */
+  setUpForeignFrame(frame: CdpSession): Promise<void>[] {
+    return this.#foreignFrameSetUps.map((setUp) => setUp(frame));
   }
 
   /** Calls `listener` now, and again whenever the page came back from a crash (to apply page settings again). */

@@ -8,7 +8,7 @@ import type { ChromiumWindow } from "./chromium_window.ts";
 import { checkDownloadFolder } from "./download_folder.ts";
 import { DownloadSpace } from "./download_space.ts";
 import { injectedScript } from "./injected_scripts.ts";
-import { userActivation, type UserActivation } from "./user_activation.ts";
+import { ActionGate, userActivation, type UserActivation } from "./user_activation.ts";
 
 export { reserveFor } from "./download_space.ts";
 
@@ -173,8 +173,7 @@ function originOf(url: string): string {
  * an action on the app's top document (a button that fills a frame of the app's with the file).
  */
 class DownloadGate {
-  /** Per document, the count of the user's actions when it last let a download through. */
-  readonly #used = new Map<string, number>();
+  readonly #gate = new ActionGate("download");
 
   constructor(private readonly window: ChromiumWindow) {}
 
@@ -185,11 +184,7 @@ class DownloadGate {
     const candidates = [frame];
     const { frameTree } = await this.window.cdp.send("Page.getFrameTree");
     if (own !== undefined && frame.origin === own && frameTree.frame.id !== frameId) candidates.push(await userActivation(this.window.cdp, frameTree.frame.id));
-    if (!candidates.some(({ active, actions }) => active && actions > 0)) return "the user did not ask for it";
-    const fresh = candidates.find(({ active, actions, document }) => active && actions > (this.#used.get(document) ?? 0));
-    if (fresh === undefined) return "one download per action of the user's";
-    this.#used.set(fresh.document, fresh.actions);
-    return true;
+    return this.#gate.spend(candidates);
   }
 
   /** A frame of the page's process, or of another site's in a process of its own (its own target then). */

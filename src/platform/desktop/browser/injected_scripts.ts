@@ -6,7 +6,7 @@ import { errorMessage } from "../../unhandled.ts";
  * The page-side scripts the host runs, each an entry written in TypeScript under `injected/`
  * (the other files there are parts of them). The build and the start compile these.
  */
-export const INJECTED_NAMES = ["input_rules", "toast", "channels", "page_zoom", "new_windows", "download_notice"] as const;
+export const INJECTED_NAMES = ["input_rules", "toast", "channels", "page_zoom", "new_windows", "download_notice", "permission_requests", "notifications"] as const;
 export type InjectedName = (typeof INJECTED_NAMES)[number];
 
 const INJECTED_FOLDER = new URL("./injected/", import.meta.url);

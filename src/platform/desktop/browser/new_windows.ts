@@ -4,8 +4,8 @@ import type { ChromiumWindow } from "./chromium_window.ts";
 import type { FrameDocument } from "./execution_contexts.ts";
 import { injectedScript } from "./injected_scripts.ts";
 import { WINDOW_BINDING } from "./injected/names.ts";
-import { BROWSER_SCHEMES, destinationOf, openOutside, shown } from "./outside_addresses.ts";
-import { countUserActions, userActivation } from "./user_activation.ts";
+import { BROWSER_SCHEMES, destinationOf, openOutside, shown, type Destination } from "./outside_addresses.ts";
+import { ActionGate, countUserActions, userActivation, type UserActivation } from "./user_activation.ts";
 
 // Frames of other sites are what the host watches. Dedicated workers are attached only to be let
 // go at once: with a wait for the debugger on, the browser holds them even when the filter leaves
@@ -33,6 +33,7 @@ export async function keepToAppWindow(
   app: ChromiumWindow,
   log: (line: string) => void,
   openExternal: (url: string) => void = (url) => openOutside(url, log),
+  allowNavigation: readonly string[] = [],
 ): Promise<void> {
   const connection = app.browser.connection;
   browser.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -49,7 +50,7 @@ export async function keepToAppWindow(
     log(`Closed a browser window the app does not show (${shown(targetInfo.url) || "blank"})`);
   });
 
-  const rule = new OutsideRule(app, log, openExternal);
+  const rule = new OutsideRule(app, log, openExternal, new Set(allowNavigation));
   const source = await injectedScript("new_windows");
   await Promise.all([
     browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
@@ -59,10 +60,17 @@ export async function keepToAppWindow(
 
 /** The rule, applied to the app's page and to the frames of other sites inside it. */
 class OutsideRule {
+  /** One outside address per action of the user's. */
+  readonly #gate = new ActionGate("address");
+  /** The frames of other sites inside the page, each a target of its own, by frame id. */
+  readonly #foreignFrames = new Map<string, CdpSession>();
+
   constructor(
     private readonly app: ChromiumWindow,
     private readonly log: (line: string) => void,
     private readonly openExternal: (url: string) => void,
+    /** Hosts whose https pages load in the view besides the app's own. */
+    private readonly allowNavigation: ReadonlySet<string>,
   ) {}
 
   async watchPage(source: string): Promise<void> {
@@ -74,9 +82,22 @@ class OutsideRule {
       const request = parse(payload);
       if (request !== undefined) this.#windowRequested(request, contexts.pageWorld(executionContextId)).catch((error: unknown) => this.#refused(request.url, `it could not be checked (${String(error)})`));
     });
-    page.on("Network.requestWillBeSent", (event) => this.#navigating(event));
+    page.on("Network.requestWillBeSent", (event) => void this.#navigating(event).catch((error: unknown) => this.#refused(event.request.url, `it could not be checked (${String(error)})`)));
     page.on("Target.attachedToTarget", (attached) => this.#attached(page, attached, source));
+    page.on("Fetch.requestPaused", (paused) => {
+      this.#documentRequested(paused).catch((error: unknown) => {
+        // A request the page has given up on meanwhile needs no answer.
+        page.send("Fetch.continueRequest", { requestId: paused.requestId }).catch(() => undefined);
+        if (!this.app.closing) this.log(`A navigation to ${shown(paused.request.url)} could not be checked (${String(error)})`);
+      });
+    });
+    page.on("Fetch.authRequired", ({ requestId, request }) => {
+      this.log(`Not signed in to ${shown(request.url)}: the app shows no sign-in dialog of the browser's`);
+      page.send("Fetch.continueWithAuth", { requestId, authChallengeResponse: { response: "CancelAuth" } }).catch(() => undefined);
+    });
     await Promise.all([
+      // Every document request is the app's to decide.
+      page.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }], handleAuthRequests: true }),
       page.send("Runtime.addBinding", { name: WINDOW_BINDING }),
       this.app.worlds.addPageScript(source),
       countUserActions(page),
@@ -88,7 +109,11 @@ class OutsideRule {
   /** A target that `parent` auto-attached to: a frame of another site is watched, anything else runs as it would. */
   #attached(parent: CdpSession, { sessionId, targetInfo, waitingForDebugger }: EventParams<"Target.attachedToTarget">, source: string): void {
     const target = this.app.browser.connection.session(sessionId);
-    if (targetInfo.type === "iframe") return void this.#watchForeignFrame(target, source);
+    if (targetInfo.type === "iframe") {
+      this.#foreignFrames.set(targetInfo.targetId, target);
+      target.on("Inspector.detached", () => this.#foreignFrames.delete(targetInfo.targetId));
+      return void this.#watchForeignFrame(target, source);
+    }
     // A worker that ends first has nothing left to run or detach.
     if (waitingForDebugger) target.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     parent.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
@@ -113,6 +138,7 @@ class OutsideRule {
         countUserActions(frame),
         frame.send("Network.enable"),
         frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAMES_AND_WORKERS }),
+        ...this.app.setUpForeignFrame(frame),
       ]);
     } catch {
       // The frame went away while it was set up: nothing of it is left to ask.
@@ -122,17 +148,16 @@ class OutsideRule {
   }
 
   async #windowRequested(request: WindowRequest, from: FrameDocument | undefined): Promise<void> {
-    const own = this.app.origin();
+    const own = this.app.appOrigin();
     if (from === undefined || own === undefined || from.origin !== own) return this.#refused(request.url, "a document of another origin asked for it");
     if (request.how === "posted form") return this.#refused(request.url, "a form that posts opens no window");
-    if (!(await this.#userActed(from.frameId))) return this.#refused(request.url, "the user did not ask for it");
-    this.#open(request.url);
+    await this.#openIfAsked(request.url, this.#actionsFor(from.frameId));
   }
 
   /** A frame of the page is leaving for an address the browser does not show itself (mail, a call, another scheme). */
-  #navigating({ type, request, frameId, hasUserGesture, initiator }: EventParams<"Network.requestWillBeSent">): void {
+  async #navigating({ type, request, frameId, hasUserGesture, initiator }: EventParams<"Network.requestWillBeSent">): Promise<void> {
     if (type !== "Document" || !outsideScheme(request.url)) return;
-    const own = this.app.origin();
+    const own = this.app.appOrigin();
     const documents = this.app.worlds.contexts.pageWorldsOf(frameId);
     // Who asked: the script or the document that sent the frame there, as far as the browser says.
     const asker = [initiator.url, initiator.stack?.callFrames[0]?.url, headerValue(request.headers, "referer")].find((url) => url !== undefined && url !== "") ?? "";
@@ -142,11 +167,76 @@ class OutsideRule {
       return this.#refused(request.url, "a document of another origin asked for it");
     }
     if (hasUserGesture !== true) return this.#refused(request.url, "the user did not ask for it");
-    this.#open(request.url);
+    // A frame that has no document yet was sent there by the top document's.
+    await this.#openIfAsked(request.url, this.#actionsFor(frameId ?? this.app.mainFrameId()).catch(() => this.#actionsFor(this.app.mainFrameId())));
   }
 
-  #open(address: string): void {
-    const destination = destinationOf(address, this.app.origin());
+  /**
+   * A document request of the page's, paused before it is sent, and again once answered when it
+   * is not the app's own. The top document loads the app's own origin and the allowed hosts'
+   * https pages; any other site goes to the user's browser when the user has just acted on the
+   * page or a frame in it (a link, a frame setting the top's address after a click), and the
+   * page stays as it was, or is saved by the download rule when it answers with a download.
+   * Frames load what they load.
+   */
+  async #documentRequested({ requestId, frameId, request, responseErrorReason, responseStatusCode, responseHeaders }: EventParams<"Fetch.requestPaused">): Promise<void> {
+    const page = this.app.cdp;
+    const address = request.url + (request.urlFragment ?? "");
+    const answered = responseErrorReason !== undefined || responseStatusCode !== undefined;
+    const inView = this.#loadsInView(address);
+    if (frameId !== this.app.mainFrameId() || originOf(address) === this.app.appOrigin() || (answered && inView && responseErrorReason === undefined)) {
+      await page.send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    if (!answered) {
+      // Looked at again once answered or failed, so that the browser's error page never shows
+      // and a download is told from a page. (The page's documents cannot be asked about the
+      // user's actions while their top's request is held: that waits for the request.)
+      await page.send("Fetch.continueRequest", { requestId, interceptResponse: true });
+      return;
+    }
+    if (inView) {
+      // Aborted: the browser keeps the page it shows, and draws no error page of its own.
+      this.log(`${shown(address)} could not be loaded (${responseErrorReason ?? "no answer"}); the page stays where it was`);
+      await page.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      return;
+    }
+    // A download is the download rule's, which asks for an action of the user's itself.
+    if (responseErrorReason === undefined && becomesDownload(responseHeaders ?? [])) {
+      await page.send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    await page.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    const asked = this.#gate.spend(await this.#pageActions());
+    if (asked !== true) return this.#refused(address, asked);
+    const destination = destinationOf(address, this.app.appOrigin());
+    if (destination.to === "nowhere") return this.#refused(address, destination.why);
+    this.#open(destination);
+  }
+
+  /** Whether the top document may show `address`: the app's own origin, or an allowed host's https page. */
+  #loadsInView(address: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.origin === this.app.appOrigin()) return true;
+    return url.protocol === "https:" && url.port === "" && this.allowNavigation.has(url.hostname);
+  }
+
+  /** Opens `address` where the rule sends it, when one of `actions` is an unspent action of the user's; nothing opens nowhere. */
+  async #openIfAsked(address: string, actions: Promise<UserActivation[]>): Promise<void> {
+    const destination = destinationOf(address, this.app.appOrigin());
+    if (destination.to === "nowhere") return this.#refused(address, destination.why);
+    // A document that is gone by now has no action left to spend.
+    const asked = this.#gate.spend(await actions.catch(() => []));
+    if (asked !== true) return this.#refused(address, asked);
+    this.#open(destination);
+  }
+
+  #open(destination: Exclude<Destination, { to: "nowhere" }>): void {
     switch (destination.to) {
       case "view":
         fireAndForget(this.app.cdp.send("Page.navigate", { url: destination.url }));
@@ -158,9 +248,6 @@ class OutsideRule {
       case "desktop":
         this.log(`Handing ${shown(destination.url)} to the desktop's handler`);
         this.openExternal(destination.url);
-        return;
-      case "nowhere":
-        this.#refused(address, destination.why);
     }
   }
 
@@ -169,14 +256,37 @@ class OutsideRule {
   }
 
   /**
-   * Whether the user has just acted on the frame (a click, a key), as the browser holds it, or
-   * on the app's top document: every frame of the app's own origin is the app's.
+   * The actions a request of the frame's may spend: the frame's own, as the browser holds them,
+   * and the app's top document's (every frame of the app's own origin is the app's).
    */
-  async #userActed(frameId: string): Promise<boolean> {
-    if ((await userActivation(this.app.cdp, frameId)).active) return true;
-    const { frameTree } = await this.app.cdp.send("Page.getFrameTree");
-    return frameTree.frame.id !== frameId && (await userActivation(this.app.cdp, frameTree.frame.id)).active;
+  async #actionsFor(frameId: string): Promise<UserActivation[]> {
+    const frame = await userActivation(this.app.cdp, frameId);
+    const top = this.app.mainFrameId();
+    return frameId === top ? [frame] : [frame, await userActivation(this.app.cdp, top)];
   }
+
+  /** The actions of every document in the page, frames of other sites included; one that is going away counts for nothing. */
+  async #pageActions(): Promise<UserActivation[]> {
+    const { frameTree } = await this.app.cdp.send("Page.getFrameTree");
+    const own: string[] = [];
+    const walk = (tree: typeof frameTree): void => {
+      own.push(tree.frame.id);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    const read = (session: CdpSession, frameId: string): Promise<UserActivation[]> => userActivation(session, frameId).then((activation) => [activation], () => []);
+    const all = await Promise.all([...own.map((frameId) => read(this.app.cdp, frameId)), ...[...this.#foreignFrames].map(([frameId, session]) => read(session, frameId))]);
+    return all.flat();
+  }
+}
+
+// What the browser shows as a page; any other type it saves as a download.
+const SHOWN_TYPES = /^(text\/|image\/|video\/|audio\/|application\/(xhtml\+xml|xml|json|pdf|javascript)|multipart\/x-mixed-replace|$)/;
+
+/** Whether an answer to a top document's request is saved as a download rather than shown. */
+export function becomesDownload(headers: readonly { name: string; value: string }[]): boolean {
+  const header = (name: string): string => headers.find((entry) => entry.name.toLowerCase() === name)?.value.trim().toLowerCase() ?? "";
+  return /^attachment\b/.test(header("content-disposition")) || !SHOWN_TYPES.test(header("content-type"));
 }
 
 function parse(payload: string): WindowRequest | undefined {

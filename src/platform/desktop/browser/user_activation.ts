@@ -48,3 +48,24 @@ export async function userActivation(session: CdpSession, frameId: string): Prom
   if (exceptionDetails !== undefined) throw new Error(`The user's activation could not be read: ${exceptionDetails.text}`);
   return result.value as UserActivation;
 }
+
+/**
+ * Lets one request through per action of the user's: a request counts when one of the documents
+ * it may be asked from holds an action as active that has not let another request through.
+ */
+export class ActionGate {
+  /** Per document, the count of the user's actions when it last let a request through. */
+  readonly #used = new Map<string, number>();
+
+  /** `what` names a request in the reason given for a second one. */
+  constructor(private readonly what: string) {}
+
+  /** True once the first of `candidates` with an unspent action has spent it, or why not. */
+  spend(candidates: readonly UserActivation[]): true | string {
+    if (!candidates.some(({ active, actions }) => active && actions > 0)) return "the user did not ask for it";
+    const fresh = candidates.find(({ active, actions, document }) => active && actions > (this.#used.get(document) ?? 0));
+    if (fresh === undefined) return `one ${this.what} per action of the user's`;
+    this.#used.set(fresh.document, fresh.actions);
+    return true;
+  }
+}

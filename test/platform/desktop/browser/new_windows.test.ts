@@ -23,6 +23,9 @@ const PAGE = `<!doctype html><html><head><title>links</title></head><body>
 <a id="call" href="tel:+15550100">call</a>
 <a id="unknown" href="vaelin-unknown:thing">unknown</a>
 <button id="script" onclick="location.href = 'vaelin-other:thing'">script</button>
+<button id="opened" onclick="window.open('https://example.invalid/opened?x=1', 'named')">opened</button>
+<button id="prefixed" onclick="window.open(location.origin + '@example.invalid/')">prefixed</button>
+<button id="again" onclick="window.open('/index.html', '_blank')">again</button>
 </body></html>`;
 
 /** A stand-in program that writes its name and arguments as one line to `log`. */
@@ -94,11 +97,11 @@ describe("addresses outside the app's page, on the real host", () => {
     // Asked for by the user on the app's own page: each to its place.
     const asked: [string, () => Promise<unknown>, string, string][] = [
       ["a link to another site", () => live.page.click("#away"), "Opening https://example.invalid/away#section in the user's browser", "browser https://example.invalid/away#section"],
-      ["window.open", () => live.page.evaluate(() => void window.open("https://example.invalid/opened?x=1", "named")), "Opening https://example.invalid/opened?x=1 in the user's browser", "browser https://example.invalid/opened?x=1"],
+      ["window.open", () => live.page.click("#opened"), "Opening https://example.invalid/opened?x=1 in the user's browser", "browser https://example.invalid/opened?x=1"],
       // Starts with the app's origin, but is another host: compared whole, it is another site.
       [
         "an address that starts with the app's origin",
-        () => live.page.evaluate((p) => void window.open(`http://localhost:${p}@example.invalid/`), port),
+        () => live.page.click("#prefixed"),
         `Opening http://localhost:${port}@example.invalid/ in the user's browser`,
         `browser http://localhost:${port}@example.invalid/`,
       ],
@@ -114,9 +117,7 @@ describe("addresses outside the app's page, on the real host", () => {
 
   it("loads the app's own origin in the view, and lets a foreign frame open nothing even on a click", async () => {
     const loads = live.loads.length;
-    await live.page.click("#own");
-    await live.waitForPage({ from: loads, match: (url) => url.endsWith("/second.html#/there") });
-    await live.page.evaluate(() => void window.open("/index.html", "_blank"));
+    await live.page.click("#again");
     await live.waitForPage({ from: loads, match: (url) => url.endsWith("/index.html") });
     await live.page.evaluate((url) => {
       const frame = Object.assign(document.createElement("iframe"), { src: url, style: "position:fixed;left:0;top:0;width:300px;height:200px" });
@@ -142,6 +143,9 @@ describe("addresses outside the app's page, on the real host", () => {
     }, FOREIGN["/opens"].replace("from-foreign", "from-data"));
     const fromData = await oneLine("a click in a data: frame", () => live.page.click("#data-frame"));
     assert.equal(fromData, "Not opened: https://example.invalid/from-data (a document of another origin asked for it)");
+    await live.page.evaluate(() => document.querySelectorAll("iframe").forEach((frame) => frame.remove()));
+    await live.page.click("#own");
+    await live.waitForPage({ from: loads, match: (url) => url.endsWith("/second.html#/there") });
     assert.deepEqual(created, [], "a browser window was made");
   });
 });

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import x11 from "x11";
 import { waitFor } from "../../../helpers/fake_platform.ts";
 import { launchLiveApp, type LiveApp } from "../../../helpers/desktop.ts";
-import { desktopUnavailable } from "../../../helpers/x_desktop.ts";
+import { clickOnPage, desktopUnavailable } from "../../../helpers/x_desktop.ts";
 import { makeAppDir } from "../../../helpers/fixture.ts";
 import { openProbe, startScreen, type X11Probe } from "../../../helpers/x11_fixture.ts";
 import { theAppWindow } from "../../../helpers/x11_screen.ts";
@@ -54,8 +55,10 @@ describe("no browser window on the screen, headed under openbox", { skip: deskto
   });
 
   it("maps no window for a popup, a new-window link or form, or an outside address, not even for a moment", async () => {
-    // Pressed as the user presses it (the call carries a user action), wherever the window drew the page.
-    const press = (id: string) => () => live.page.evaluate((target) => document.getElementById(target)?.click(), id);
+    // Pressed as the user presses it, with the mouse through the X server: one action each.
+    const desktop = { xdotool: (...args: string[]): string => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: screen.display }, encoding: "utf8", timeout: 15_000 }).stdout.trim() };
+    const window = desktop.xdotool("search", "--sync", "--onlyvisible", "--class", "Vaelin").split("\n")[0] ?? "";
+    const press = (id: string) => () => clickOnPage(desktop, window, live.page, `#${id}`);
     const back = (id: string) => async () => {
       await live.page.evaluate(() => history.back());
       await waitFor(() => live.page.evaluate((target) => document.getElementById(target) !== null, id), `the page with #${id} again`);

@@ -1,6 +1,7 @@
 // The browser's own windows, tabs, menus and panels have no place in an app: their shortcuts and
 // its context menu are stopped (the host closes whatever opens anyway; stopping the key first
-// spares the window a flash). Editing fields keep their menu for cut, copy and paste.
+// spares the window a flash). Editing fields keep their menu for cut, copy and paste. A file or
+// link dropped on the page is the page's to take: the browser never opens it in the view.
 import { INTERCEPT, isEditable, type Listen } from "./host_listeners.ts";
 
 /**
@@ -28,6 +29,16 @@ export function keepBrowserUiAway(listen: Listen): void {
     },
     INTERCEPT,
   );
+  // After the page's own listeners (a page that takes drops cancels them itself); an editing field keeps its own drop.
+  for (const type of ["dragover", "drop"]) {
+    listen(
+      type,
+      (event) => {
+        if (!isEditable(event.composedPath()[0])) event.preventDefault();
+      },
+      { capture: false, passive: false },
+    );
+  }
   listen(
     "contextmenu",
     (event) => {

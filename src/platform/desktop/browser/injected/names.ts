@@ -27,3 +27,9 @@ export function sharedSignal(): Comment {
 }
 /** The page world's binding for new-window requests; the window script takes it away from page scripts. */
 export const WINDOW_BINDING = "__vaelinWindow";
+/** The page world's binding for permission requests; the permission script takes it away from page scripts. */
+export const PERMISSION_BINDING = "__vaelinPermission";
+/** The page world's binding for notifications the app shows itself; the notification script takes it away from page scripts. */
+export const NOTIFY_BINDING = "__vaelinNotify";
+/** The event through which the host tells the page that the user clicked one of its notifications. */
+export const NOTIFICATION_CLICK_EVENT = "vaelin-notification-click";

@@ -60,6 +60,19 @@ if (typeof binding === "function") {
     configurable: true,
   });
 
+  // The window is the app's: a page neither moves nor sizes it, nor takes the whole screen with
+  // it (as a phone's web view without a full-screen player of its own refuses).
+  for (const name of ["moveTo", "moveBy", "resizeTo", "resizeBy"]) {
+    define(globalThis, name, { value: { [name]: (): void => undefined }[name], writable: true, enumerable: true, configurable: true });
+  }
+  const NewTypeError = TypeError;
+  const reject = Promise.reject.bind(Promise);
+  for (const name of ["requestFullscreen", "webkitRequestFullscreen", "webkitRequestFullScreen"]) {
+    if (!(name in Element.prototype)) continue;
+    const refuse = { [name]: (): Promise<void> => reject(new NewTypeError("Full screen is not allowed in this app")) }[name];
+    define(Element.prototype, name, { value: refuse, writable: true, enumerable: true, configurable: true });
+  }
+
   /** Whether a link's or form's target names a new window: no frame of that name is in reach. */
   const opensWindow = (target: string | null, element: Element): boolean => {
     const base = apply(nativeQuerySelector, element.ownerDocument, ["base[target]"]);
