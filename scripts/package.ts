@@ -10,7 +10,7 @@ import { bundledLicense, bundledPackagesParagraph, changelogDate, copyrightFile,
 import { installIcons, installPngIcons } from "./packaging/icons.ts";
 import { currentRuntime, installStripped } from "./packaging/runtime.ts";
 import { STOP_EXIT_CODES, StoppedBySignal } from "./packaging/stopped.ts";
-import { withSchemeHandlers } from "./packaging/scheme_handler.ts";
+import { manPageLinks, withSchemeHandlers } from "./packaging/scheme_handler.ts";
 import { errorMessage } from "../src/platform/unhandled.ts";
 
 /** Where the app lives once installed, as the launcher script and the man page say. */
@@ -96,7 +96,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
     place(`${docs}/copyright`, copyrightFile(join(packaging, "copyright"), names, [...webApp, bundled, runtimeParagraph(runtime.licensePath, runtime.version, `${APP_PATH}/node`)]));
     // A version without a Debian revision makes a native package, whose changelog is changelog.gz.
     place(`${docs}/changelog.gz`, gzipForDebian(template("changelog.in", { MAINTAINER: maintainer, DATE: changelogDate(epoch) })));
-    place(`usr/share/man/man1/${PACKAGE}.1.gz`, gzipForDebian(template("vaelin.1", { DATE: manDate(epoch) })));
+    place(`usr/share/man/man1/${PACKAGE}.1.gz`, gzipForDebian(template("vaelin.1", { DATE: manDate(epoch), ...manPageLinks(identity) })));
 
     const installedSize = installedSizeKiB(root);
     place("DEBIAN/control", control.replace("@INSTALLED_SIZE@", String(installedSize)));

@@ -12,3 +12,15 @@ export function withSchemeHandlers(entry: string, identity: Pick<AppIdentity, "s
   const withLink = entry.replace(exec, "Exec=$1 %u");
   return `${withLink.replace(/\n*$/, "\n")}MimeType=${schemes.map((scheme) => `x-scheme-handler/${scheme};`).join("")}\n`;
 }
+
+/** The man page's lines for the link the app takes, in its synopsis and among its options; empty without schemes. */
+export function manPageLinks(identity: Pick<AppIdentity, "id" | "schemes">): { readonly LINK_SYNOPSIS: string; readonly LINK_OPTION: string } {
+  const schemes = identity.schemes ?? [];
+  if (schemes.length === 0) return { LINK_SYNOPSIS: "", LINK_OPTION: "" };
+  // Scheme names are letters, digits, '+', '-' and '.': only the hyphen means something to roff.
+  const named = schemes.map((scheme) => `${scheme.replace(/-/g, "\\-")}:`).join(", ");
+  return {
+    LINK_SYNOPSIS: `.br\n.B ${identity.id.replace(/-/g, "\\-")}\n.I LINK\n`,
+    LINK_OPTION: `.TP\n.I LINK\nA link of the app's own (${named}), as the desktop hands it when a link of that scheme is opened: the app opens with it, or hands it to the running app and brings its window forward. The page gets it as data. Any other link is refused with one line and the exit status 2.\n`,
+  };
+}

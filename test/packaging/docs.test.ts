@@ -17,6 +17,7 @@ import {
 } from "../../scripts/packaging/docs.ts";
 import { REPO_DIR } from "../../scripts/build.ts";
 import { templateNames } from "../../scripts/package.ts";
+import { manPageLinks } from "../../scripts/packaging/scheme_handler.ts";
 
 describe("templates and dates", () => {
   it("fills every field and refuses to leave one blank", () => {
@@ -132,13 +133,15 @@ describe("an app's own names in the packaging templates", () => {
     const names = templateNames(identity);
     assert.equal(names.ROFF_NAME, "\\&.My \\(dqodd\\e app\\(dq");
     assert.equal(names.SUMMARY, "does -- things", "a synopsis ends without a full stop");
-    const man = fillTemplate(readFileSync(join(REPO_DIR, "packaging/vaelin.1"), "utf8"), { ...names, DATE: "January 2026" });
+    const man = fillTemplate(readFileSync(join(REPO_DIR, "packaging/vaelin.1"), "utf8"), { ...names, DATE: "January 2026", ...manPageLinks({ ...identity, schemes: ["my-app"] }) });
     assert.match(man, /^\.TH MY\\-APP 1 "January 2026" "\\&\.My \\\(dqodd\\e app\\\(dq 1\.0" /m);
     const render = spawnSync("man", ["--warnings", "-l", "-"], { input: man, encoding: "utf8", env: { ...process.env, MANWIDTH: "80" } });
     if (render.error === undefined) {
       assert.equal(render.stderr, "", "groff has nothing to say about the page");
       assert.match(render.stdout, /my-app - does -- things\./);
       assert.match(render.stdout, /shows \.My "odd\\ app", a web application/);
+      assert.match(render.stdout, /^ {7}my-app LINK$/m, "the synopsis names the link");
+      assert.match(render.stdout, /A link of the app's own \(my-app:\)/);
     }
   });
 

@@ -79,6 +79,7 @@ describe("the package of a web app of one's own", { skip, timeout: BUILD_TIMEOUT
     if (hasTool("man")) {
       const render = spawnSync("man", ["--warnings", "-l", "-"], { input: man, encoding: "utf8", env: { ...process.env, MANWIDTH: "80" } });
       assert.equal(render.stderr, "", "groff has nothing to say about the page");
+      assert.match(render.stdout, /^ {7}tally LINK$/m, "the synopsis names the link of the app's scheme");
     }
     assert.match(gunzipSync(packaged("usr/share/doc/tally/changelog.gz")).toString(), /^tally \(2\.0\.0\) unstable; urgency=medium\n[\s\S]* -- Ann Example <ann@example\.org> {2}/);
     const copyright = packaged("usr/share/doc/tally/copyright").toString();
