@@ -36,6 +36,8 @@ interface Entry {
   readonly fd?: number | undefined;
   /** The file's bytes once kept; the read in progress while the first request waits for it. */
   kept?: Uint8Array | Promise<Uint8Array>;
+  /** A held file's first piece, once a request has read it. */
+  first?: Buffer;
 }
 
 /**
@@ -88,7 +90,15 @@ export class DirectoryAssetBundle implements AssetBundle {
     if (entry === undefined) throw new AssetLoadError(key, "missing");
     if (entry.kept !== undefined) return new KeptFile(await entry.kept);
     if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
-    return DiskFile.open(key, entry, readFrom);
+    const file = await DiskFile.open(key, entry, readFrom);
+    // A held file's first bytes are its own until the app ends, so they are read once: its type
+    // and its head's first bytes then need no read, and another range only its own.
+    const first = entry.fd === undefined || entry.first !== undefined ? undefined : file.firstPiece;
+    if (first !== undefined && this.#kept + first.length <= this.cache.budget) {
+      entry.first = first;
+      this.#kept += first.length;
+    }
+    return file;
   }
 
   /** Reads a small file once; requests that come while it is read wait for the same read. */
@@ -137,7 +147,7 @@ class DiskFile implements AssetFile {
    * and a range that starts in them goes out from them at once. A range to start further on gets
    * its first piece read at the same time.
    */
-  static async open(key: string, { file, fd: held }: Entry, readFrom: number): Promise<DiskFile> {
+  static async open(key: string, { file, fd: held, first: kept }: Entry, readFrom: number): Promise<DiskFile> {
     let fd: number;
     try {
       fd = held ?? (await openFile(file, "r"));
@@ -149,7 +159,7 @@ class DiskFile implements AssetFile {
     // All settle before any failure is acted on, so the descriptor is closed after the reads are done with it.
     const [stat, first, piece] = await Promise.allSettled([
       statFile(fd),
-      fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0),
+      kept ?? fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0),
       ahead === undefined ? Promise.resolve(undefined) : fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), ahead),
     ]);
     try {
@@ -177,6 +187,11 @@ class DiskFile implements AssetFile {
     /** False for a file the bundle holds open for all its requests. */
     private readonly owned: boolean,
   ) {}
+
+  /** The first bytes read at the opening, when they are all a first piece holds: what a held file may keep for its next requests. */
+  get firstPiece(): Buffer | undefined {
+    return this.first.length === FIRST_PIECE || this.first.length === this.size ? this.first : undefined;
+  }
 
   async head(length: number): Promise<Uint8Array> {
     if (length <= this.first.length || this.first.length === this.size) return this.first.subarray(0, length);
@@ -207,9 +222,12 @@ class DiskFile implements AssetFile {
       const from = start + first.length;
       if (from >= end) return;
       reading = true;
-      // The read stream closes the descriptor itself, however it ends, unless the bundle holds it;
-      // it reads at its own positions either way, so streams of one held file never meet.
-      yield* createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: this.owned });
+      // The read stream closes the descriptor itself, however it ends; a held one it must never
+      // close (a stopped stream closes it whatever `autoClose` says, and the number would then
+      // name the next file or socket opened). It reads at its own positions, so streams of one
+      // held file never meet.
+      const fs = this.owned ? undefined : HELD_FS;
+      yield* createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: this.owned, fs });
     } finally {
       if (!reading && this.owned) await closeFile(this.fd);
     }
@@ -229,6 +247,9 @@ class DiskFile implements AssetFile {
     await closeFile(this.fd);
   }
 }
+
+/** The file calls of a held file's read stream: its close leaves the descriptor to the bundle. */
+const HELD_FS = { open, read, close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => process.nextTick(done, null) };
 
 /** Fills `buffer` from `position` on; the part filled, shorter when the file ends first. */
 async function fillFrom(fd: number, buffer: Buffer, position: number): Promise<Buffer> {
