@@ -1,4 +1,4 @@
-import { close, constants, createReadStream, fstat, fstatSync, open, openSync, read, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { close, closeSync, constants, createReadStream, fstat, fstatSync, open, openSync, read, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { promisify } from "node:util";
@@ -147,7 +147,7 @@ class DiskFile implements AssetFile {
    * and a range that starts in them goes out from them at once. A range to start further on gets
    * its first piece read at the same time.
    */
-  static async open(key: string, { file, fd: held, first: kept }: Entry, readFrom: number): Promise<DiskFile> {
+  static async open(key: string, { file, fd: held, size: listed, first: kept }: Entry, readFrom: number): Promise<DiskFile> {
     let fd: number;
     try {
       fd = held ?? (await openFile(file, "r"));
@@ -158,18 +158,22 @@ class DiskFile implements AssetFile {
     const ahead = readFrom >= FIRST_PIECE ? readFrom : undefined;
     // All settle before any failure is acted on, so the descriptor is closed after the reads are done with it.
     const [stat, first, piece] = await Promise.allSettled([
-      statFile(fd),
+      // A held file's size is the one its descriptor had at the start: only a write into that
+      // very file could change it (an upgrade replaces files), and a stream that then comes up
+      // short fails its answer. So a held file's first bytes wait for no size.
+      owned ? statFile(fd) : undefined,
       kept ?? fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0),
       ahead === undefined ? Promise.resolve(undefined) : fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), ahead),
     ]);
     try {
       if (stat.status === "rejected") throw stat.reason;
       // The size as the file is now, not as listed: the answer's length must be what is sent.
-      if (!stat.value.isFile()) throw Object.assign(new Error(`EISDIR: not a file, open '${file}'`), { code: "EISDIR" });
+      if (stat.value?.isFile() === false) throw Object.assign(new Error(`EISDIR: not a file, open '${file}'`), { code: "EISDIR" });
+      const size = stat.value?.size ?? listed;
       if (first.status === "rejected") throw first.reason;
       if (piece.status === "rejected") throw piece.reason;
       const readAhead = ahead === undefined || piece.value === undefined ? undefined : { at: ahead, bytes: piece.value };
-      return new DiskFile(key, fd, stat.value.size, first.value.subarray(0, stat.value.size), readAhead, owned);
+      return new DiskFile(key, fd, size, first.value.subarray(0, size), readAhead, owned);
     } catch (error) {
       if (owned) await closeFile(fd);
       throw readFailure(key, error);
@@ -217,20 +221,33 @@ class DiskFile implements AssetFile {
         start < this.first.length
           ? this.first.subarray(start, Math.min(end, this.first.length))
           : (ahead?.subarray(0, Math.min(ahead.length, end - start)) ?? (await this.#readAt(start, Math.min(FIRST_PIECE, end - start))));
-      if (first.length === 0) return; // the file has become shorter than it was when opened
-      yield first;
+      let sent = first.length;
+      if (sent > 0) yield first;
       const from = start + first.length;
-      if (from >= end) return;
+      if (first.length === 0 || from >= end) return this.#short(sent, end - start); // shorter than it was when opened
       reading = true;
       // The read stream closes the descriptor itself, however it ends; a held one it must never
       // close (a stopped stream closes it whatever `autoClose` says, and the number would then
       // name the next file or socket opened). It reads at its own positions, so streams of one
       // held file never meet.
       const fs = this.owned ? undefined : HELD_FS;
-      yield* createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: this.owned, fs });
+      for await (const piece of createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: this.owned, fs })) {
+        sent += (piece as Buffer).length;
+        yield piece as Buffer;
+      }
+      this.#short(sent, end - start);
     } finally {
       if (!reading && this.owned) await closeFile(this.fd);
     }
+  }
+
+  /**
+   * A file opened per request was sized at its opening, and a range of it that comes up short
+   * has been cut since, as a removed file's would be. A held file's size is the start's, so a
+   * range that comes up short fails rather than answer fewer bytes than its length.
+   */
+  #short(sent: number, length: number): void {
+    if (!this.owned && sent < length) throw readFailure(this.key, new Error(`the held file has become shorter than its ${this.size} bytes at the start`));
   }
 
   async #readAt(position: number, length: number): Promise<Buffer> {
@@ -289,8 +306,14 @@ function heldOpen(entries: ReadonlyMap<string, Entry>): Map<string, Entry> {
       held.set(key, entry); // unreadable now: each request finds out, as without holding
       continue;
     }
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      held.set(key, entry); // no longer a file: each request finds out, as without holding
+      continue;
+    }
     room--;
-    held.set(key, { ...entry, fd, size: fstatSync(fd).size });
+    held.set(key, { ...entry, fd, size: stat.size });
   }
   return held;
 }

@@ -178,7 +178,7 @@ describe("asset folder", () => {
     }
   });
 
-  it("held open, keeps serving a big file after its streams are stopped, and keeps its first bytes", async () => {
+  it("held open, keeps serving a big file after its streams are stopped, with its first bytes and size of the start", async () => {
     const size = 3 * 1024 * 1024;
     const bytes = Buffer.alloc(size);
     for (let i = 0; i < size; i++) bytes[i] = (i * 13 + (i >> 9)) & 0xff;
@@ -198,6 +198,13 @@ describe("asset folder", () => {
       const later = await held.open("assets/www/video.webm");
       assert.ok(Buffer.from(await later.head(16)).equals(bytes.subarray(0, 16)));
       await later.close();
+      // Cut short in place, it still has its size of the start, and an answer it cannot fill fails instead of ending early.
+      truncateSync(join(installed.dir, "assets/www/video.webm"), size / 2);
+      for (const start of [0, size - 1000]) {
+        const cut = await held.open("assets/www/video.webm", start);
+        assert.equal(cut.size, size);
+        await assert.rejects(streamedBytes(cut, start, size), AssetLoadError, `from ${start}`);
+      }
     } finally {
       installed.remove();
     }
