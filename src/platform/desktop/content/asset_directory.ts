@@ -141,6 +141,8 @@ class KeptFile implements AssetFile {
 /** A file on the disk, read a piece at a time at its positions, so its size is no limit. */
 class DiskFile implements AssetFile {
   #taken = false;
+  /** Where the bytes handed out in hand end: a stream from there has had its small first piece. */
+  #handedTo = -1;
 
   /**
    * Opens `file` and reads its first bytes while its size is taken: the type lookup reads them,
@@ -197,6 +199,19 @@ class DiskFile implements AssetFile {
     return this.first.length === FIRST_PIECE || this.first.length === this.size ? this.first : undefined;
   }
 
+  inHand(start: number, end: number): Uint8Array | undefined {
+    const bytes = this.#readyAt(start, end);
+    if (bytes !== undefined) this.#handedTo = start + bytes.length;
+    return bytes;
+  }
+
+  /** The range's first bytes among those read at the opening. */
+  #readyAt(start: number, end: number): Buffer | undefined {
+    if (start < this.first.length) return this.first.subarray(start, Math.min(end, this.first.length));
+    const ahead = this.readAhead?.at === start ? this.readAhead.bytes : undefined;
+    return ahead?.subarray(0, Math.min(ahead.length, end - start));
+  }
+
   async head(length: number): Promise<Uint8Array> {
     if (length <= this.first.length || this.first.length === this.size) return this.first.subarray(0, length);
     return this.#readAt(0, length);
@@ -211,20 +226,19 @@ class DiskFile implements AssetFile {
   /**
    * A small first piece, then whole ones: a player waits for the first bytes of each range it
    * asks for (a media file's head, its index at the end, a seek), so they go out before a whole
-   * piece has been read. A range that starts in the bytes read at the opening takes them as they are.
+   * piece has been read. A range that starts in the bytes read at the opening takes them as they
+   * are, and a stream from where the bytes in hand ended goes on with whole pieces.
    */
   async *#pieces(start: number, end: number): AsyncIterable<Uint8Array> {
     let reading = false;
     try {
-      const ahead = this.readAhead?.at === start ? this.readAhead.bytes : undefined;
-      const first =
-        start < this.first.length
-          ? this.first.subarray(start, Math.min(end, this.first.length))
-          : (ahead?.subarray(0, Math.min(ahead.length, end - start)) ?? (await this.#readAt(start, Math.min(FIRST_PIECE, end - start))));
+      // Bytes handed out in hand were this answer's small first piece already.
+      const handed = start === this.#handedTo;
+      const first = handed ? Buffer.alloc(0) : (this.#readyAt(start, end) ?? (await this.#readAt(start, Math.min(FIRST_PIECE, end - start))));
       let sent = first.length;
       if (sent > 0) yield first;
-      const from = start + first.length;
-      if (first.length === 0 || from >= end) return this.#short(sent, end - start); // shorter than it was when opened
+      const from = start + sent;
+      if ((sent === 0 && !handed) || from >= end) return this.#short(sent, end - start); // shorter than it was when opened
       reading = true;
       // The read stream closes the descriptor itself, however it ends; a held one it must never
       // close (a stopped stream closes it whatever `autoClose` says, and the number would then
