@@ -161,10 +161,13 @@ async function seekers(server: RunningServer, pid: number | undefined, idle: num
   };
 }
 
-type Contender = "Vaelin" | "nginx";
+// Vaelin as an installed app runs, its files held open from the start; from sources (`npm
+// start`), for a player's first look only, as each request opens its file.
+type Contender = "Vaelin" | "Vaelin from sources" | "nginx";
 
 async function startContender(name: Contender, folder: { appDir: string; www: string }, nginxPath: string): Promise<RunningServer> {
-  return name === "Vaelin" ? startNodeServer("Vaelin", folder.appDir) : startNginx(nginxPath, folder.www);
+  if (name === "nginx") return startNginx(nginxPath, folder.www);
+  return startNodeServer("Vaelin", folder.appDir, [], name === "Vaelin" ? ["held"] : []);
 }
 
 /** Measures this part and adds its rows, the sentence of its method and its notes to the run's. */
@@ -173,7 +176,7 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
   const seekSeconds = setting("BENCH_SEEK_SECONDS", 6);
   const nginx = findOrInstallNginx(log);
   const nginxPath = "path" in nginx ? nginx.path : undefined;
-  const contenders: Contender[] = nginxPath === undefined ? ["Vaelin"] : ["Vaelin", "nginx"];
+  const contenders: Contender[] = nginxPath === undefined ? ["Vaelin", "Vaelin from sources"] : ["Vaelin", "Vaelin from sources", "nginx"];
   log(`Big files: ${rounds} rounds, making a 512 MiB file and a 50 MB video ...`);
   const folder = makeFolder();
   const three = new Map<Contender, Round[]>();
@@ -186,11 +189,12 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
         const server = await startContender(name, folder, nginxPath ?? "");
         try {
           // nginx's master is not the worker that serves; only Vaelin's process is measured.
-          const pid = name === "Vaelin" ? server.pid : undefined;
+          const pid = name === "nginx" ? undefined : server.pid;
           await runClient(["whole", `${server.url}/index.html`, "-"]);
           await new Promise((resolve) => setTimeout(resolve, 1000));
           const idle = pid === undefined ? 0 : (memoryOf(pid)?.rss ?? 0);
           first.set(name, [...(first.get(name) ?? []), await firstLooks(server)]);
+          if (name === "Vaelin from sources") continue;
           three.set(name, [...(three.get(name) ?? []), await threeClients(server, pid, idle)]);
           seek.set(name, [...(seek.get(name) ?? []), await seekers(server, pid, idle, seekSeconds)]);
         } finally {
@@ -203,15 +207,17 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
     folder.remove();
   }
   const { rows, notes } = into;
-  const row = <R>(label: string, runs: Map<Contender, R[]>, pick: (round: R) => number | undefined, nginxToo = true): void => {
+  const row = <R>(label: string, runs: Map<Contender, R[]>, pick: (round: R) => number | undefined, nginxToo = true, ourName: Contender = "Vaelin"): void => {
     const value = (name: Contender): number => median((runs.get(name) ?? []).map(pick).filter((v): v is number => v !== undefined));
-    const ours = value("Vaelin");
+    const ours = value(ourName);
     const theirs = nginxToo && nginxPath !== undefined ? `${formatNumber(value("nginx"))} (${formatRatio(ours / value("nginx"))})` : "";
     rows.push([label, formatNumber(ours), "", "", theirs, ""]);
   };
   const look = `50 MB video, a player's first look alone (${FIRST_LOOKS} times, each request on a new connection)`;
   row(`${look}: its head (bytes=0-), first byte, median ms (goal ≤ 1.2x nginx; lower is better)`, first, (r) => r.headMs);
   row(`${look}: its index (bytes= of the last MiB), first byte, median ms (lower is better)`, first, (r) => r.indexMs);
+  row(`${look}, Vaelin from sources (files opened per request): its head, first byte, median ms (lower is better)`, first, (r) => r.headMs, true, "Vaelin from sources");
+  row(`${look}, Vaelin from sources: its index, first byte, median ms (lower is better)`, first, (r) => r.indexMs, true, "Vaelin from sources");
   const what = "512 MiB file, 3 clients at once (GET, bytes=0-, bytes=1000-)";
   row(`${what}: total MB/s (goal ≥ 0.8x nginx; higher is better)`, three, (r) => r.mbPerSecond);
   row(`${what}: server memory over idle, peak MB (goal ≤ 64; lower is better)`, three, (r) => r.grownMB, false);
@@ -227,7 +233,7 @@ export async function addBigFileRows(into: { rows: Row[]; method: string[]; note
   if (failures.length > 0) notes.push(`Big files: failed or wrong answers: ${failures.map(([name, count]) => `${name} ${count}`).join(", ")}.`);
   if (nginxPath === undefined && !("path" in nginx)) notes.push(`Big files: nginx skipped (${nginx.skipped}).`);
   into.method.push(
-    `Big files: medians of ${rounds} alternating rounds, each server a fresh process alone, every client a Node process of its own (bench/big_file_client.ts); ` +
+    `Big files: medians of ${rounds} alternating rounds, Vaelin's content server with the files held open as an installed app holds them (and, for the first look, from sources too), each server a fresh process alone, every client a Node process of its own (bench/big_file_client.ts); ` +
     `throughput is all bytes over the span from the first client's start to the last one's end; memory is Vaelin's server process's RSS sampled every 20 ms over its idle RSS; ` +
     `a seek asks for bytes=N- at a random N and reads 64 KiB to 4 MiB of it before it goes away.`,
   );

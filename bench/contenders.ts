@@ -17,8 +17,8 @@ export const NODE_SERVERS = {
 export type NodeServerName = keyof typeof NODE_SERVERS;
 
 /** One of the Node servers alone in its own process (single-threaded, like one nginx worker). */
-export async function startNodeServer(name: NodeServerName, appDir: string, nodeFlags: readonly string[] = []): Promise<RunningServer> {
-  const child = spawnTsx(join(REPO, "bench", "servers", NODE_SERVERS[name]), [appDir], { nodeFlags });
+export async function startNodeServer(name: NodeServerName, appDir: string, nodeFlags: readonly string[] = [], args: readonly string[] = []): Promise<RunningServer> {
+  const child = spawnTsx(join(REPO, "bench", "servers", NODE_SERVERS[name]), [appDir, ...args], { nodeFlags });
   try {
     const { line } = await waitForLine(child, (text) => text.startsWith("READY "), 20_000, `${name} server`);
     return { name, url: line.slice("READY ".length).trim(), pid: child.pid ?? 0, stop: () => endChild(child) };

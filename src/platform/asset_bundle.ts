@@ -27,6 +27,8 @@ export interface AssetFile {
    * fails the stream with the read's error.
    */
   stream(start: number, end: number): AsyncIterable<Uint8Array>;
+  /** The first bytes of the range `start` to `end` when they have been read already (at the opening), to go out with the headers; undefined when none are. */
+  inHand?(start: number, end: number): Uint8Array | undefined;
   /** Lets the file go without streaming it; safe to call more than once, and after a stream. */
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { close, constants, createReadStream, fstat, fstatSync, open, openSync, read, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { close, closeSync, constants, createReadStream, fstat, fstatSync, open, openSync, read, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { promisify } from "node:util";
@@ -36,6 +36,8 @@ interface Entry {
   readonly fd?: number | undefined;
   /** The file's bytes once kept; the read in progress while the first request waits for it. */
   kept?: Uint8Array | Promise<Uint8Array>;
+  /** A held file's first piece, once a request has read it. */
+  first?: Buffer;
 }
 
 /**
@@ -88,7 +90,15 @@ export class DirectoryAssetBundle implements AssetBundle {
     if (entry === undefined) throw new AssetLoadError(key, "missing");
     if (entry.kept !== undefined) return new KeptFile(await entry.kept);
     if (entry.size <= this.cache.fileLimit && this.#kept + entry.size <= this.cache.budget) return new KeptFile(await this.#keep(key, entry));
-    return DiskFile.open(key, entry, readFrom);
+    const file = await DiskFile.open(key, entry, readFrom);
+    // A held file's first bytes are its own until the app ends, so they are read once: its type
+    // and its head's first bytes then need no read, and another range only its own.
+    const first = entry.fd === undefined || entry.first !== undefined ? undefined : file.firstPiece;
+    if (first !== undefined && this.#kept + first.length <= this.cache.budget) {
+      entry.first = first;
+      this.#kept += first.length;
+    }
+    return file;
   }
 
   /** Reads a small file once; requests that come while it is read wait for the same read. */
@@ -131,13 +141,15 @@ class KeptFile implements AssetFile {
 /** A file on the disk, read a piece at a time at its positions, so its size is no limit. */
 class DiskFile implements AssetFile {
   #taken = false;
+  /** Where the bytes handed out in hand end: a stream from there has had its small first piece. */
+  #handedTo = -1;
 
   /**
    * Opens `file` and reads its first bytes while its size is taken: the type lookup reads them,
    * and a range that starts in them goes out from them at once. A range to start further on gets
    * its first piece read at the same time.
    */
-  static async open(key: string, { file, fd: held }: Entry, readFrom: number): Promise<DiskFile> {
+  static async open(key: string, { file, fd: held, size: listed, first: kept }: Entry, readFrom: number): Promise<DiskFile> {
     let fd: number;
     try {
       fd = held ?? (await openFile(file, "r"));
@@ -148,18 +160,22 @@ class DiskFile implements AssetFile {
     const ahead = readFrom >= FIRST_PIECE ? readFrom : undefined;
     // All settle before any failure is acted on, so the descriptor is closed after the reads are done with it.
     const [stat, first, piece] = await Promise.allSettled([
-      statFile(fd),
-      fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0),
+      // A held file's size is the one its descriptor had at the start: only a write into that
+      // very file could change it (an upgrade replaces files), and a stream that then comes up
+      // short fails its answer. So a held file's first bytes wait for no size.
+      owned ? statFile(fd) : undefined,
+      kept ?? fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), 0),
       ahead === undefined ? Promise.resolve(undefined) : fillFrom(fd, Buffer.allocUnsafe(FIRST_PIECE), ahead),
     ]);
     try {
       if (stat.status === "rejected") throw stat.reason;
       // The size as the file is now, not as listed: the answer's length must be what is sent.
-      if (!stat.value.isFile()) throw Object.assign(new Error(`EISDIR: not a file, open '${file}'`), { code: "EISDIR" });
+      if (stat.value?.isFile() === false) throw Object.assign(new Error(`EISDIR: not a file, open '${file}'`), { code: "EISDIR" });
+      const size = stat.value?.size ?? listed;
       if (first.status === "rejected") throw first.reason;
       if (piece.status === "rejected") throw piece.reason;
       const readAhead = ahead === undefined || piece.value === undefined ? undefined : { at: ahead, bytes: piece.value };
-      return new DiskFile(key, fd, stat.value.size, first.value.subarray(0, stat.value.size), readAhead, owned);
+      return new DiskFile(key, fd, size, first.value.subarray(0, size), readAhead, owned);
     } catch (error) {
       if (owned) await closeFile(fd);
       throw readFailure(key, error);
@@ -178,6 +194,24 @@ class DiskFile implements AssetFile {
     private readonly owned: boolean,
   ) {}
 
+  /** The first bytes read at the opening, when they are all a first piece holds: what a held file may keep for its next requests. */
+  get firstPiece(): Buffer | undefined {
+    return this.first.length === FIRST_PIECE || this.first.length === this.size ? this.first : undefined;
+  }
+
+  inHand(start: number, end: number): Uint8Array | undefined {
+    const bytes = this.#readyAt(start, end);
+    if (bytes !== undefined) this.#handedTo = start + bytes.length;
+    return bytes;
+  }
+
+  /** The range's first bytes among those read at the opening. */
+  #readyAt(start: number, end: number): Buffer | undefined {
+    if (start < this.first.length) return this.first.subarray(start, Math.min(end, this.first.length));
+    const ahead = this.readAhead?.at === start ? this.readAhead.bytes : undefined;
+    return ahead?.subarray(0, Math.min(ahead.length, end - start));
+  }
+
   async head(length: number): Promise<Uint8Array> {
     if (length <= this.first.length || this.first.length === this.size) return this.first.subarray(0, length);
     return this.#readAt(0, length);
@@ -192,27 +226,42 @@ class DiskFile implements AssetFile {
   /**
    * A small first piece, then whole ones: a player waits for the first bytes of each range it
    * asks for (a media file's head, its index at the end, a seek), so they go out before a whole
-   * piece has been read. A range that starts in the bytes read at the opening takes them as they are.
+   * piece has been read. A range that starts in the bytes read at the opening takes them as they
+   * are, and a stream from where the bytes in hand ended goes on with whole pieces.
    */
   async *#pieces(start: number, end: number): AsyncIterable<Uint8Array> {
     let reading = false;
     try {
-      const ahead = this.readAhead?.at === start ? this.readAhead.bytes : undefined;
-      const first =
-        start < this.first.length
-          ? this.first.subarray(start, Math.min(end, this.first.length))
-          : (ahead?.subarray(0, Math.min(ahead.length, end - start)) ?? (await this.#readAt(start, Math.min(FIRST_PIECE, end - start))));
-      if (first.length === 0) return; // the file has become shorter than it was when opened
-      yield first;
-      const from = start + first.length;
-      if (from >= end) return;
+      // Bytes handed out in hand were this answer's small first piece already.
+      const handed = start === this.#handedTo;
+      const first = handed ? Buffer.alloc(0) : (this.#readyAt(start, end) ?? (await this.#readAt(start, Math.min(FIRST_PIECE, end - start))));
+      let sent = first.length;
+      if (sent > 0) yield first;
+      const from = start + sent;
+      if ((sent === 0 && !handed) || from >= end) return this.#short(sent, end - start); // shorter than it was when opened
       reading = true;
-      // The read stream closes the descriptor itself, however it ends, unless the bundle holds it;
-      // it reads at its own positions either way, so streams of one held file never meet.
-      yield* createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: this.owned });
+      // The read stream closes the descriptor itself, however it ends; a held one it must never
+      // close (a stopped stream closes it whatever `autoClose` says, and the number would then
+      // name the next file or socket opened). It reads at its own positions, so streams of one
+      // held file never meet.
+      const fs = this.owned ? undefined : HELD_FS;
+      for await (const piece of createReadStream("", { fd: this.fd, start: from, end: end - 1, highWaterMark: PIECE, autoClose: this.owned, fs })) {
+        sent += (piece as Buffer).length;
+        yield piece as Buffer;
+      }
+      this.#short(sent, end - start);
     } finally {
       if (!reading && this.owned) await closeFile(this.fd);
     }
+  }
+
+  /**
+   * A file opened per request was sized at its opening, and a range of it that comes up short
+   * has been cut since, as a removed file's would be. A held file's size is the start's, so a
+   * range that comes up short fails rather than answer fewer bytes than its length.
+   */
+  #short(sent: number, length: number): void {
+    if (!this.owned && sent < length) throw readFailure(this.key, new Error(`the held file has become shorter than its ${this.size} bytes at the start`));
   }
 
   async #readAt(position: number, length: number): Promise<Buffer> {
@@ -229,6 +278,9 @@ class DiskFile implements AssetFile {
     await closeFile(this.fd);
   }
 }
+
+/** The file calls of a held file's read stream: its close leaves the descriptor to the bundle. */
+const HELD_FS = { open, read, close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => process.nextTick(done, null) };
 
 /** Fills `buffer` from `position` on; the part filled, shorter when the file ends first. */
 async function fillFrom(fd: number, buffer: Buffer, position: number): Promise<Buffer> {
@@ -268,8 +320,14 @@ function heldOpen(entries: ReadonlyMap<string, Entry>): Map<string, Entry> {
       held.set(key, entry); // unreadable now: each request finds out, as without holding
       continue;
     }
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      held.set(key, entry); // no longer a file: each request finds out, as without holding
+      continue;
+    }
     room--;
-    held.set(key, { ...entry, fd, size: fstatSync(fd).size });
+    held.set(key, { ...entry, fd, size: stat.size });
   }
   return held;
 }

@@ -33,7 +33,16 @@ export function writeAnswer({ status, headers, body }: HttpAnswer, response: htt
     return;
   }
   response.writeHead(status, headers as string[]);
-  pipeline(body.file.stream(body.start, body.end), response, (error) => {
+  // Bytes read at the opening go out with the headers now, not at the stream's first turn.
+  const ready = body.file.inHand?.(body.start, body.end);
+  const from = body.start + (ready?.length ?? 0);
+  if (ready !== undefined && ready.length > 0) response.write(ready);
+  if (from >= body.end) {
+    response.end();
+    fireAndForget(body.file.close());
+    return;
+  }
+  pipeline(body.file.stream(from, body.end), response, (error) => {
     // A client that goes away mid-answer is no fault: the read stops there.
     if (error instanceof Error && !clientGone(error)) reportUnhandled(error);
   });

@@ -30,6 +30,12 @@ async function streamed(file: AssetFile, start = 0, end = file.size): Promise<st
   return Buffer.concat(pieces).toString();
 }
 
+async function streamedBytes(file: AssetFile, start: number, end: number): Promise<Buffer> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of file.stream(start, end)) pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
 async function contentOf(from: DirectoryAssetBundle, key: string): Promise<string> {
   return streamed(await from.open(key));
 }
@@ -166,6 +172,38 @@ describe("asset folder", () => {
         writeFileSync(join(www, "app.1.js"), "one()");
         writeFileSync(join(www, "big.bin"), "0123456789");
         rmSync(join(www, "app.2.js"));
+      }
+    } finally {
+      installed.remove();
+    }
+  });
+
+  it("held open, keeps serving a big file after its streams are stopped, with its first bytes and size of the start", async () => {
+    const size = 3 * 1024 * 1024;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 13 + (i >> 9)) & 0xff;
+    const installed = makeAppDir({ "assets/www/video.webm": bytes, "assets/www/other.bin": Buffer.alloc(size, 7) });
+    try {
+      const held = DirectoryAssetBundle.open(installed.dir, { fileLimit: 4, budget: 1024 * 1024 }, true);
+      // Stopped past its first piece, as a player stops a seek: the read stream is torn down mid-way.
+      for (let round = 0; round < 3; round++) {
+        for await (const piece of (await held.open("assets/www/video.webm")).stream(0, size)) if (piece.length > 64 * 1024) break;
+        // A file opened per request in between would take a descriptor number let go by mistake.
+        await streamed(await DirectoryAssetBundle.open(installed.dir, STREAMED).open("assets/www/other.bin"), 0, 10);
+      }
+      const again = await held.open("assets/www/video.webm", size - 5000);
+      assert.ok(Buffer.from(await streamedBytes(again, size - 5000, size)).equals(bytes.subarray(size - 5000)));
+      // Its first bytes were read once: written over in place since, the held file still types and starts as it did.
+      writeFileSync(join(installed.dir, "assets/www/video.webm"), Buffer.alloc(size, 1), { flag: "r+" });
+      const later = await held.open("assets/www/video.webm");
+      assert.ok(Buffer.from(await later.head(16)).equals(bytes.subarray(0, 16)));
+      await later.close();
+      // Cut short in place, it still has its size of the start, and an answer it cannot fill fails instead of ending early.
+      truncateSync(join(installed.dir, "assets/www/video.webm"), size / 2);
+      for (const start of [0, size - 1000]) {
+        const cut = await held.open("assets/www/video.webm", start);
+        assert.equal(cut.size, size);
+        await assert.rejects(streamedBytes(cut, start, size), AssetLoadError, `from ${start}`);
       }
     } finally {
       installed.remove();
