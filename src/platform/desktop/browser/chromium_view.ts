@@ -181,9 +181,13 @@ export class ChromiumBrowserView implements BrowserView {
     this.window.worlds.onPagePost((post) => this.#deliver(post));
     await this.#installChannels(this.#settings.javascriptChannels.map((channel) => channel.name));
     this.#settings.onWebViewCreated(new ChromiumController(this.window));
-    this.window.onLoad((url) => this.#settings.onPageFinished(url));
+    const opened = this.#openFirstPage(this.#settings.initialUrl);
+    opened.catch(() => undefined); // heard below
+    // Reported once the launch page's entry is gone from the history: the start page may load
+    // before the reset is answered, and a back press then would find the launch page behind it.
+    this.window.onLoad((url) => void opened.then(() => this.#settings.onPageFinished(url), () => undefined));
     this.window.onCrash(() => void this.#recover().catch(reportUnhandled));
-    await this.#openFirstPage(this.#settings.initialUrl);
+    await opened;
   }
 
   /** Lets the developer tools open, or closes those open now (the new-window policy refuses later ones). */
