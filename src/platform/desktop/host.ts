@@ -1,77 +1,36 @@
-import { existsSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
 import type { HttpLayer } from "../http_layer.ts";
 import type { Platform } from "../platform.ts";
 import { errorMessage, onUnhandled } from "../unhandled.ts";
 import type { AppRuntime } from "../ui/runtime.ts";
 import { DirectoryAssetBundle } from "./content/asset_directory.ts";
-import { consoleLine } from "./console_line.ts";
-import { BROWSER_HINT, isProcessAlive, LAUNCH_TITLE_PREFIX, launchChromium, launchPageUrl, type ChromiumBrowser } from "./browser/chromium.ts";
+import { BROWSER_HINT, isProcessAlive, launchPageUrl, type ChromiumBrowser } from "./browser/chromium.ts";
 import { ChromiumCookieManager } from "./browser/chromium_view.ts";
 import { ChromiumWindow } from "./browser/chromium_window.ts";
 import { answerDialogs } from "./browser/dialogs.ts";
 import { loadAllInjected } from "./browser/injected_scripts.ts";
 import { saveDownloads } from "./browser/downloads.ts";
 import { keepToAppWindow } from "./browser/new_windows.ts";
-import { writeBrowserStandIns } from "./browser/outside_addresses.ts";
 import { HungPageClose } from "./browser/hung_page.ts";
-import { browserTempDir, DATA_ENTRIES, defaultDataDir, prepareDataDir } from "./data/data_dir.ts";
 import { DesktopLifecycle, DesktopSystemChrome } from "./desktop_services.ts";
 import { DesktopSurface } from "./desktop_surface.ts";
 import { DesktopDeviceInfo } from "./data/device_id.ts";
-import { acquireInstanceLock } from "./data/instance_lock.ts";
-import { checkKeyValueStore, FileKeyValueBackend } from "./data/key_value_file.ts";
+import { FileKeyValueBackend } from "./data/key_value_file.ts";
 import { LOOPBACK_ADDRESSES, NodeHttpLayer } from "./content/loopback_http.ts";
 import type { AppWindowDisplay } from "./display/app_window.ts";
 import type { DisplayTarget } from "./display/display_check.ts";
-import { keptWindowOf, spawnWindowOnWayland, spawnWindowOnX11, type KeptWindow, type SpawnWindow } from "./display/kept_window.ts";
-import { readWindowRecord, writeWindowRecord } from "./data/window_record.ts";
-import type { X11WindowDresser } from "./display/x11_dresser.ts";
+import type { KeptWindow, SpawnWindow } from "./display/kept_window.ts";
+import { writeWindowRecord } from "./data/window_record.ts";
 import type { X11IconKeeper } from "./display/x11_icon.ts";
-import { listenForLaunches } from "./data/instance_channel.ts";
 import { DesktopToast } from "./browser/toast.ts";
-import { defaultIdentity, readManifest, windowClass, type AppIdentity } from "./app_identity.ts";
+import type { AppIdentity } from "./app_identity.ts";
 import { startDeveloperLoop } from "./browser/developer_loop.ts";
 import { clearOriginData } from "./browser/chromium_view.ts";
 import { KeptOrigin } from "./data/kept_origin.ts";
 import { localOrigin, ServedOrigins } from "./browser/served_origins.ts";
-import { EndedBeforePageError, StartBound, START_TIMEOUT_MS } from "./start_bound.ts";
-import { Teardown } from "./teardown.ts";
-import { checkAppLink, DesktopAppLinks } from "./app_link.ts";
-
-/** The launcher's settings; the app itself reads none. */
-export interface DesktopOptions {
-  /** The folder that holds the packaged `assets/`. */
-  readonly appDir: string;
-  /** The web app's own folder, its start page at the top; `appDir/assets/www` when unset. */
-  readonly webDir?: string | undefined;
-  /** The folder whose `icons/` holds the window's icons; `appDir` when unset. */
-  readonly windowIconsIn?: string | undefined;
-  /** Who the app is to the desktop (window class, data folder) and what it asks of the browser; Vaelin's own when unset. */
-  readonly identity?: AppIdentity | undefined;
-  /** Holds the store, the device id and the Chromium profile. */
-  readonly dataDir?: string;
-  readonly browserPath?: string;
-  readonly headless?: boolean;
-  readonly log?: (line: string) => void;
-  /** Ends the process; tests replace it to watch the app end. */
-  readonly exit?: (code: number) => void;
-  /** Opens an address of another site in the user's browser; `xdg-open` when unset. */
-  readonly openExternal?: (url: string) => void;
-  /** Where a headed window's display is found (DISPLAY, WAYLAND_DISPLAY); the process's own when unset. */
-  readonly env?: NodeJS.ProcessEnv;
-  /** How long the start may wait for the browser, its window and the first page in all; 30 s when unset. */
-  readonly startTimeoutMs?: number;
-  /** With `webDir`: starts the app again once it has ended, for a change of its manifest; unset, the change is only reported. */
-  readonly restart?: () => void;
-  /**
-   * Serve the packaged web app from its files as they are at the start, held open: an installed
-   * app, whose package may be upgraded under it. Off for the sources, whose files a developer edits.
-   */
-  readonly holdPackagedFiles?: boolean;
-  /** A link of one of the app's schemes that the app was opened at, checked; the page gets it once loaded. */
-  readonly link?: string | undefined;
-}
+import { EndedBeforePageError } from "./start_bound.ts";
+import type { Teardown } from "./teardown.ts";
+import { spawnStage, type DesktopOptions, type SpawnedStart } from "./spawn_stage.ts";
+import type { DesktopAppLinks } from "./app_link.ts";
 
 export interface DesktopApp {
   readonly platform: Platform;
@@ -86,88 +45,30 @@ export interface DesktopApp {
   shutdown(code: number): Promise<void>;
 }
 
-/** Reads the launcher's settings from the environment. */
-export function desktopOptionsFromEnv(appDir: string, env: NodeJS.ProcessEnv = process.env): DesktopOptions {
-  const display = Boolean(env.DISPLAY ?? env.WAYLAND_DISPLAY);
-  const headless = env.VAELIN_HEADLESS !== undefined ? env.VAELIN_HEADLESS !== "0" : !display;
-  return { appDir, dataDir: env.VAELIN_DATA_DIR, browserPath: env.VAELIN_BROWSER, headless };
-}
+export { desktopOptionsFromEnv, type DesktopOptions } from "./spawn_stage.ts";
 
 /**
  * Runs the app on this desktop: a real Chromium window, a store and a device id on disk. The
- * start goes in stages (data directory and lock; browser; window and watchers; the app; its
- * first page), each wait bounded. A stage that fails, or a signal before the first page has
- * loaded, undoes every one before it, so a failed start leaves nothing behind; once a page has
- * loaded, the data directory stays however the app ends. Resolves once the first page has loaded.
+ * start goes in stages (data directory and lock, display and browser: {@link spawnStage}; window
+ * and watchers; the app; its first page), each wait bounded. A stage that fails, or a signal
+ * before the first page has loaded, undoes every one before it, so a failed start leaves nothing
+ * behind; once a page has loaded, the data directory stays however the app ends. Resolves once
+ * the first page has loaded. `spawned` is the first stage when the launcher ran it already.
  */
-export async function runDesktopApp(options: DesktopOptions, start: (platform: Platform) => AppRuntime): Promise<DesktopApp> {
-  const write = options.log ?? ((line: string) => void process.stdout.write(line + "\n"));
-  const log = (line: string): void => write(consoleLine(line));
+export async function runDesktopApp(options: DesktopOptions, start: (platform: Platform) => AppRuntime, spawned?: SpawnedStart): Promise<DesktopApp> {
+  const first = spawned ?? (await spawnStage(options));
+  const { log, headless, teardown, bound, identity, appClass, dataDir, target, keptWindow, spawnWindow, launching, links } = first;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const headless = options.headless ?? true;
-  const teardown = new Teardown();
-  const identity = options.identity ?? readManifest(options.webDir ?? join(options.appDir, "assets", "www")) ?? defaultIdentity("");
-  const appClass = windowClass(identity);
-  const bound = new StartBound(options.startTimeoutMs ?? START_TIMEOUT_MS, teardown);
   const { within } = bound;
   let app: ComposedApp | undefined;
-  // The display is reached while the data directory is made ready: neither needs the other.
-  const reaching = headless ? undefined : reachDisplay(options);
-  reaching?.catch(() => undefined); // heard where it is awaited
+  let launched = false;
   try {
     const assets = openPackagedApp(options.appDir, options.webDir, options.holdPackagedFiles === true);
-    const { dataDir, profileDir, tempDir } = holdDataDir(options.dataDir ?? defaultDataDir(undefined, identity.id), teardown);
-
-    // A second launch asks this one to come forward instead, and hands over its link.
-    let shown: AppWindowDisplay | undefined;
-    const links = new DesktopAppLinks();
-    if (options.link !== undefined) links.push(options.link);
-    const launches = await listenForLaunches(dataDir, async ({ link }) => {
-      if (link !== undefined) {
-        // Checked again: the socket is the user's alone, but what comes in is still a launch's text.
-        const checked = checkAppLink(link, identity);
-        if (!checked.ok) throw new Error(`it refuses ${checked.reason}`);
-        links.push(checked.link);
-        if (shown === undefined) return "handed";
-      }
-      if (shown === undefined) throw new Error("it has no window to show (it runs headless, or its window is not up yet)");
-      await shown.bringForward();
-      return "raised";
-    });
-    teardown.add("stop listening for a second launch", () => launches.close());
 
     // The ports go after the browser (undone in reverse order): nothing of it then addresses them.
     const http = new NodeHttpLayer(LOOPBACK_ADDRESSES);
     teardown.add("close the content server's ports", () => http.closeAll());
 
-    // The browser, started as early as can be; the rest of the start runs while it comes up.
-    const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
-    // Headed, the window is the fitted one from its first map, in the page's last background.
-    const keptWindow = target === undefined ? undefined : keptWindowOf(readWindowRecord(dataDir));
-    const spawnWindow = target === undefined ? undefined : target.kind === "x11" ? spawnWindowOnX11(target.screen, keptWindow) : spawnWindowOnWayland(keptWindow);
-    let dressing: Promise<X11Dressing | undefined> | undefined;
-    const launching = launchChromium({
-      profileDir,
-      homeDir: join(dataDir, DATA_ENTRIES.browserHome),
-      tempDir,
-      headless,
-      browserPath: options.browserPath,
-      windowName: appClass,
-      keepOriginStorage: identity.keepStorage,
-      signal: bound.signal,
-      ...(target === undefined ? {} : { displayArgs: [...target.chromiumArgs, ...(spawnWindow?.args ?? [])] }),
-      launchBackground: spawnWindow?.background,
-      env: { ...target?.env, PATH: browserPath(dataDir) },
-      // The window is dressed while the browser makes it, before the window manager shows it.
-      onSpawned: (pid) => {
-        if (target?.kind !== "x11") return;
-        const background = spawnWindow?.background === undefined ? undefined : Number.parseInt(spawnWindow.background.slice(1), 16);
-        const started = dressX11Window({ display: target.display, pid, appClass, instance: identity.id, iconsIn: options.windowIconsIn ?? options.appDir, background }, log);
-        dressing = started;
-        // Undone with the rest, even when the browser fails before it is driven.
-        teardown.add("stop dressing the window", async () => (await started)?.stop());
-      },
-    });
     // Every page-side script is read (from the sources, compiled) while the browser starts, and
     // kept: nothing the app runs later comes from the disk, which an upgrade may have changed.
     const injected = loadAllInjected();
@@ -176,12 +77,12 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     windowModule?.catch(() => undefined); // heard where it is awaited
     const keyValueStore = new FileKeyValueBackend(dataDir, log);
     // The launch hears the abort itself, and settles once the browser it started has ended.
-    bound.stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
     const browser = await launching;
+    launched = true;
     teardown.add("close the browser", () => browser.close());
 
     // The window and what watches it.
-    const dressed = await dressing;
+    const dressed = await first.dressing();
     const window = await within({ what: "The browser's page", hint: BROWSER_HINT }, ChromiumWindow.open(browser, launchPageUrl(headless, appClass, spawnWindow?.background)));
     // A start counts once the app has shown a page, however its window comes up: one that ends
     // before (no port to serve on, the browser gone) leaves nothing behind either.
@@ -239,8 +140,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
     teardown.add("clear the origins the app moved off", () => served.clearLeftOrigins());
     if (target !== undefined && windowModule !== undefined) {
       const given = { fit: spawnWindow?.fit, iconKeeper: dressed?.icon };
-      shown = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log, given }));
-      const display = shown;
+      const display = await within({ what: "The app window", hint: "" }, showWindow(await windowModule, { target, browser, window, composed, appClass, identity, options, log, given }));
+      first.raiseOnLaunch(display);
       teardown.add("let go of the window", () => display.stop());
       keepWindow(dataDir, target, display, keptWindow, spawnWindow, window, log);
       const appWindows = { pid: browser.pid, windowClass: appClass };
@@ -254,7 +155,8 @@ export async function runDesktopApp(options: DesktopOptions, start: (platform: P
   } catch (error) {
     bound.done();
     if (app?.isEnding() === true) throw new EndedBeforePageError(await app.ended);
-    if (app === undefined) await teardown.run(log);
+    // A launch still under way is ended with the rest: the browser is killed and waited for.
+    if (app === undefined) await (launched ? teardown.run(log) : first.abandon());
     else await app.end(1);
     throw error;
   }
@@ -289,51 +191,6 @@ function showWindow(
     given: given.fit,
     iconKeeper: given.iconKeeper,
   });
-}
-
-/** The dresser of the app's X11 window, and the keeper of its icon. */
-interface X11Dressing {
-  readonly icon: X11IconKeeper | undefined;
-  stop(): void;
-}
-
-/**
- * Starts dressing the window Chromium is about to make: the app's instance, title and icon
- * before its first map. A failure leaves the window to the later watch, which dresses it once shown.
- */
-async function dressX11Window(
-  { display, pid, appClass, instance, iconsIn, background }: { display: string; pid: number; appClass: string; instance: string; iconsIn: string; background: number | undefined },
-  log: (line: string) => void,
-): Promise<X11Dressing | undefined> {
-  try {
-    const [{ X11WindowDresser }, { X11IconKeeper }, { loadWindowIcon }] = await Promise.all([
-      import("./display/x11_dresser.ts"),
-      import("./display/x11_icon.ts"),
-      import("./display/app_icon.ts"),
-    ]);
-    const loaded = loadWindowIcon(iconsIn);
-    if ("problem" in loaded) log(`The window keeps the browser's icon: ${loaded.problem}`);
-    const icon = "icon" in loaded ? await X11IconKeeper.start(display, loaded.icon) : undefined;
-    let dresser: X11WindowDresser;
-    try {
-      // The app's pages are always on localhost: Chromium titles one without a title of its own "localhost:<port>/<path>".
-      const madeUpTitlePrefixes = [LAUNCH_TITLE_PREFIX, "localhost:"];
-      dresser = await X11WindowDresser.start(display, { pid, windowClass: appClass, instance, title: appClass, madeUpTitlePrefixes, icon, background });
-    } catch (error) {
-      icon?.stop();
-      throw error;
-    }
-    return {
-      icon,
-      stop: () => {
-        dresser.stop();
-        icon?.stop();
-      },
-    };
-  } catch (error) {
-    log(`The window is dressed only once shown: ${errorMessage(error)}`);
-    return undefined;
-  }
 }
 
 /**
@@ -383,18 +240,6 @@ async function pageBackground(window: ChromiumWindow): Promise<string | undefine
   const match = typeof result.value === "string" ? /^rgb\((\d+), (\d+), (\d+)\)$/.exec(result.value) : null;
   if (match === null) return undefined;
   return `#${match.slice(1, 4).map((part) => Number(part).toString(16).padStart(2, "0")).join("")}`;
-}
-
-/** The data directory made ready and locked for this run; only the lock's holder undoes anything in it. */
-function holdDataDir(dataDir: string, teardown: Teardown): { dataDir: string; profileDir: string; tempDir: string | undefined } {
-  const newDataDir = !existsSync(dataDir);
-  const profileDir = prepareDataDir(dataDir);
-  checkKeyValueStore(dataDir); // a store that cannot be opened would fail every store use, a decline included
-  const lock = acquireInstanceLock(dataDir);
-  teardown.add("release the instance lock", () => lock.release());
-  // A start that lost the lock to one running there must leave all of the folder alone.
-  if (newDataDir) teardown.addForFailedStart("remove the data directory it made", () => rmSync(dataDir, { recursive: true, force: true }));
-  return { dataDir, profileDir, tempDir: browserTempDir(dataDir) };
 }
 
 /**
@@ -532,27 +377,8 @@ function composeApp(parts: Parts): ComposedApp {
   return { platform, runtime, browser, window, surface, systemChrome, dataDir: parts.dataDir, ended, shutdown, windowGone, end, isEnding };
 }
 
-/** The browser's PATH: its stand-ins for the desktop's handlers first (outside addresses go through the app's rule). */
-function browserPath(dataDir: string): string {
-  const standIns = writeBrowserStandIns(join(dataDir, DATA_ENTRIES.browserHome, "bin"));
-  return [standIns, process.env.PATH ?? "/usr/bin:/bin"].join(":");
-}
-
-/** The display a headed window goes on, checked before Chromium is started on it. */
-async function reachDisplay(options: DesktopOptions): Promise<DisplayTarget> {
-  const env = options.env ?? process.env;
-  const { checkDisplay } = await import("./display/display_check.ts");
-  const check = await checkDisplay(env);
-  if (!check.ok) throw new Error(check.problem);
-  return check.target;
-}
-
-/** The packaged web app's folder; a clear failure when there is no start page to show. */
+/** The packaged web app's folder (its start page checked before the spawn). */
 function openPackagedApp(appDir: string, webDir: string | undefined, hold: boolean): DirectoryAssetBundle {
-  const startPage = join(webDir ?? join(appDir, "assets", "www"), "index.html");
-  if (!existsSync(startPage)) {
-    throw new Error(`There is no web app to show: ${startPage} is missing. Put the web app's files in ${dirname(startPage)}, its start page as index.html.`);
-  }
   return webDir === undefined ? DirectoryAssetBundle.open(appDir, undefined, hold) : DirectoryAssetBundle.openWebApp(webDir);
 }
 
