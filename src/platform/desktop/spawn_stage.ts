@@ -112,6 +112,7 @@ export async function spawnStage(options: DesktopOptions): Promise<SpawnedStart>
   // The display is reached while the data directory is made ready: neither needs the other.
   const reaching = headless ? undefined : reachDisplay(options);
   reaching?.catch(() => undefined); // heard where it is awaited
+  let launching: Promise<ChromiumBrowser> | undefined;
   try {
     checkStartPage(options.appDir, options.webDir);
     const { dataDir, profileDir, tempDir } = holdDataDir(options.dataDir ?? defaultDataDir(undefined, identity.id), teardown);
@@ -132,8 +133,9 @@ export async function spawnStage(options: DesktopOptions): Promise<SpawnedStart>
       await raise.shown.bringForward();
       return "raised";
     });
-    const launches = await within({ what: "Listening for a second launch", hint: "" }, listening);
-    teardown.add("stop listening for a second launch", () => launches.close());
+    // Its socket is bound at once; the rest of its set-up is waited for once the browser is spawned.
+    listening.catch(() => undefined); // heard below
+    teardown.add("stop listening for a second launch", () => listening.then((launches) => launches.close(), () => undefined));
 
     const target = reaching === undefined ? undefined : await within({ what: "Reaching the display", hint: "" }, reaching);
     // Headed, the window is the fitted one from its first map, in the page's last background.
@@ -142,7 +144,7 @@ export async function spawnStage(options: DesktopOptions): Promise<SpawnedStart>
     let dressing: Promise<X11Dressing | undefined> | undefined;
     let heardSpawn = (): void => undefined;
     const spawnedOrFailed = new Promise<void>((resolve) => (heardSpawn = resolve));
-    const launching = launchChromium({
+    const launch = launchChromium({
       profileDir,
       homeDir: join(dataDir, DATA_ENTRIES.browserHome),
       tempDir,
@@ -165,11 +167,13 @@ export async function spawnStage(options: DesktopOptions): Promise<SpawnedStart>
         teardown.add("stop dressing the window", async () => (await started)?.stop());
       },
     });
-    launching.catch(() => undefined); // heard by the rest of the start
-    bound.stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
+    launching = launch;
+    launch.catch(() => undefined); // heard by the rest of the start
     // A profile step that writes comes before the spawn: the rest of the app waits for it, so
     // that reading it does not hold the spawn up once the write is done.
-    await Promise.race([spawnedOrFailed, launching.then(() => undefined, () => undefined)]);
+    await Promise.race([spawnedOrFailed, launch.then(() => undefined, () => undefined)]);
+    await within({ what: "Listening for a second launch", hint: "" }, listening);
+    bound.stage = { what: "The browser's answer on its debugging pipe", hint: BROWSER_HINT };
     return {
       log,
       headless,
@@ -181,19 +185,24 @@ export async function spawnStage(options: DesktopOptions): Promise<SpawnedStart>
       target,
       keptWindow,
       spawnWindow,
-      launching,
+      launching: launch,
       dressing: () => dressing,
       links,
       raiseOnLaunch: (shown) => (raise.shown = shown),
       abandon: async () => {
         // The launch hears the abort, and settles once the browser it started has ended.
         bound.onSignal(1);
-        await launching.then((browser) => browser.close(), () => undefined);
+        await launch.then((browser) => browser.close(), () => undefined);
         bound.done();
         await teardown.run(log);
       },
     };
   } catch (error) {
+    // A browser already spawned is ended first: the launch hears the abort and waits for its end.
+    if (launching !== undefined) {
+      bound.onSignal(1);
+      await launching.then((browser) => browser.close(), () => undefined);
+    }
     bound.done();
     await teardown.run(log);
     throw error;
