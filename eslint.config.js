@@ -29,11 +29,12 @@ const CORE_IMPORTS_ONLY_CORE = [
 // | browser/            | data/ and the shared top-level files; never display/ or content/               |
 // | top-level files     | any folder; only launcher.ts imports host.ts                                   |
 //
-// No folder imports the wiring: host.ts and launcher.ts start the app and join the folders, and
-// desktop_surface.ts and desktop_services.ts give the platform's interfaces from a folder's parts.
+// No folder imports the wiring: host.ts and launcher.ts start the app and join the folders in the
+// start's stages (spawn_stage.ts, window_stage.ts, compose_app.ts), and desktop_surface.ts and
+// desktop_services.ts give the platform's interfaces from a folder's parts.
 const WIRING = {
-  regex: "^\\.\\./(host|launcher|desktop_surface|desktop_services)\\.ts$",
-  message: "Layer rule: no folder of src/platform/desktop/ imports the wiring (host.ts, launcher.ts, desktop_surface.ts, desktop_services.ts).",
+  regex: "^\\.\\./(host|launcher|spawn_stage|window_stage|compose_app|desktop_surface|desktop_services)\\.ts$",
+  message: "Layer rule: no folder of src/platform/desktop/ imports the wiring (host.ts, launcher.ts, the start's stages, desktop_surface.ts, desktop_services.ts).",
 };
 const DESKTOP_FOLDERS = {
   "src/platform/desktop/browser/injected/*.ts": [

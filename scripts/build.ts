@@ -13,6 +13,8 @@ import { writeWindowIcons } from "./packaging/icons.ts";
 export const REPO_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRY = "src/platform/desktop/launcher.ts";
 export const BUNDLE_NAME = "vaelin.mjs";
+/** Beside the bundle, its modules that load after the spawn: "vaelin-<module>-<hash>.mjs". */
+export const CHUNK_NAMES = "vaelin-[name]-[hash]";
 /** The page-side scripts the app injects. */
 export const INJECTED: readonly InjectedName[] = INJECTED_NAMES;
 
@@ -57,8 +59,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   mkdirSync(outDir, { recursive: true });
   const result = await build({
     absWorkingDir: repoDir,
-    entryPoints: [ENTRY],
-    outfile: join(outDir, BUNDLE_NAME),
+    ...bundleLayout(outDir),
     bundle: true,
     platform: "node",
     format: "esm",
@@ -89,6 +90,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   writeFileSync(join(outDir, "package.json"), JSON.stringify(appManifest(repoDir), null, 2) + "\n");
   writeFileSync(join(outDir, BUILT_IDENTITY_NAME), JSON.stringify(builtIdentity(shipped), null, 2) + "\n");
   return { ...shipped, dir: outDir, bundledPackages: packageFolders(Object.keys(result.metafile.inputs)) };
+}
+
+/**
+ * The bundle's files: the launcher's first module in vaelin.mjs, and beside it what that imports
+ * after Chromium is spawned, read while the browser starts. Beside, not in a folder of their
+ * own: modules find the page-side scripts next to themselves.
+ */
+export function bundleLayout(outDir: string): { entryPoints: Record<string, string>; outdir: string; splitting: true; chunkNames: string; outExtension: Record<string, string> } {
+  return { entryPoints: { [BUNDLE_NAME.replace(/\.mjs$/, "")]: ENTRY }, outdir: outDir, splitting: true, chunkNames: CHUNK_NAMES, outExtension: { ".js": ".mjs" } };
 }
 
 /** The window's icons: drawn from the app's drawing, or its own bitmaps of the sizes a window carries. */

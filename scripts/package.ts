@@ -89,7 +89,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<BuiltPa
     const docs = `usr/share/doc/${PACKAGE}`;
     const bundled = bundledPackagesParagraph(
       app.bundledPackages.map((dir) => bundledLicense(join(repoDir, dir), join(packaging, "licenses"))),
-      `${APP_PATH}/${BUNDLE_NAME}`,
+      `${APP_PATH}/${BUNDLE_NAME} ${APP_PATH}/vaelin-*.mjs`,
     );
     // The web app's own terms are its maintainer's; Vaelin's paragraph does not claim them.
     const webApp = identity.id === VAELIN_ID ? [] : [webAppParagraph(APP_PATH, maintainer)];

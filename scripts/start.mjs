@@ -55,8 +55,12 @@ async function bundleSources(dir) {
   try {
     await build({
       absWorkingDir: REPO,
-      entryPoints: [ENTRY],
-      outfile: join(work, BUNDLE),
+      // Laid out as the build's: the launcher's first module, and the rest beside it, read after the spawn.
+      entryPoints: { [BUNDLE.replace(/\.mjs$/, "")]: ENTRY },
+      outdir: work,
+      splitting: true,
+      chunkNames: "vaelin-[name]-[hash]",
+      outExtension: { ".js": ".mjs" },
       bundle: true,
       platform: "node",
       format: "esm",
@@ -84,7 +88,7 @@ async function bundleSources(dir) {
     rmSync(helper);
     writeFileSync(join(work, DONE), "");
     // Bundles of earlier sources go (one that a running app was started from has its code loaded
-    // already), and folders of starts that ended while they made theirs.
+    // by the end of its start), and folders of starts that ended while they made theirs.
     for (const old of readdirSync(bundles)) {
       const pid = /\.(\d+)$/.exec(old)?.[1];
       if (pid === undefined ? join(bundles, old) !== dir : !isRunning(Number(pid))) rmSync(join(bundles, old), { recursive: true, force: true });

@@ -93,7 +93,7 @@ export function bundledPackagesParagraph(licenses: readonly BundledLicense[], fi
     `Copyright: ${[...new Set(licenses.flatMap((license) => license.holders))].join("\n ")}`,
     `License: ${names.join(" and ")}`,
     foldFieldText(texts.join("\n\n")),
-    `Comment: npm packages bundled into this file: ${licenses.map((license) => license.label).join(", ")}.`,
+    `Comment: npm packages bundled into these files: ${licenses.map((license) => license.label).join(", ")}.`,
   ].join("\n");
 }
 

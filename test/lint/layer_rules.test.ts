@@ -14,7 +14,7 @@ const CONTENT = /Layer rule: desktop\/content\/ imports only its own folder and 
 const DATA = /Layer rule: desktop\/data\/ imports no browser\/ or display\/\.$/;
 const DISPLAY = /Layer rule: desktop\/display\/ imports no browser\/, data\/ or content\/\.$/;
 const BROWSER = /Layer rule: desktop\/browser\/ imports no display\/ or content\/\.$/;
-const WIRING = /Layer rule: no folder of src\/platform\/desktop\/ imports the wiring \(host\.ts, launcher\.ts, desktop_surface\.ts, desktop_services\.ts\)\.$/;
+const WIRING = /Layer rule: no folder of src\/platform\/desktop\/ imports the wiring \(host\.ts, launcher\.ts, the start's stages, desktop_surface\.ts, desktop_services\.ts\)\.$/;
 const STARTS = /Layer rule: only launcher\.ts imports host\.ts, and nothing imports launcher\.ts\.$/;
 
 // Each import is planted in a file of its own in the folder whose rule it breaks (or keeps).
@@ -43,6 +43,7 @@ const cases: { folder: string; from: string; says: RegExp | undefined }[] = [
   { folder: "src/platform/desktop/browser", from: "../display/phone_screen.ts", says: BROWSER },
   { folder: "src/platform/desktop/browser", from: "../content/loopback_http.ts", says: BROWSER },
   { folder: "src/platform/desktop/data", from: "../host.ts", says: WIRING },
+  { folder: "src/platform/desktop/browser", from: "../spawn_stage.ts", says: WIRING },
   { folder: "src/platform/desktop/display", from: "../desktop_services.ts", says: WIRING },
   { folder: "src/platform/desktop/browser", from: "../desktop_surface.ts", says: WIRING },
   { folder: "src/platform/desktop", from: "./host.ts", says: STARTS },

@@ -15,6 +15,14 @@ export interface Entry {
   readonly path: string;
 }
 
+/** The bundle's modules beside vaelin.mjs, whose names carry their contents' hash, as one entry. */
+const CHUNKS = "vaelin-*.mjs";
+
+/** `files` with the bundle's modules beside vaelin.mjs as one entry, as {@link packagedFiles} lists them. */
+export function withChunksAsOne(files: Iterable<string>): string[] {
+  return [...new Set([...files].map((path) => path.replace(/\/vaelin-[\w-]+\.mjs$/, `/${CHUNKS}`)))].sort();
+}
+
 /** Everything the package of app `id` installs: the web app in `webDir` as it is, and the host. */
 export function packagedFiles(id: string, webDir: string): string[] {
   return [
@@ -22,7 +30,7 @@ export function packagedFiles(id: string, webDir: string): string[] {
     ...listFiles(webDir).map((path) => `usr/lib/${id}/assets/www/${path}`),
     ...INJECTED.map((name) => `usr/lib/${id}/injected/${name}.js`),
     ...WINDOW_ICON_SIZES.map((size) => `usr/lib/${id}/${WINDOW_ICON_FOLDER}/${size}.png`),
-    ...["identity.json", "node", "package.json", "vaelin.mjs"].map((name) => `usr/lib/${id}/${name}`),
+    ...["identity.json", "node", "package.json", "vaelin.mjs", CHUNKS].map((name) => `usr/lib/${id}/${name}`),
     `usr/share/applications/${id}.desktop`,
     `usr/share/doc/${id}/changelog.gz`,
     `usr/share/doc/${id}/copyright`,

@@ -11,7 +11,7 @@ import { REPO_DIR } from "../../scripts/build.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { WINDOW_ICON_FOLDER } from "../../src/platform/desktop/display/app_icon.ts";
 import { descendants, hasTool, startApp } from "./app_process.ts";
-import { debIn, desktopEntry, packagedFiles, lintianFaults, packageInto, pngSize, unpackDeb } from "./deb_files.ts";
+import { debIn, desktopEntry, packagedFiles, withChunksAsOne, lintianFaults, packageInto, pngSize, unpackDeb } from "./deb_files.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const SECOND_APP = join(REPO_DIR, "test/packaging/tally");
@@ -45,7 +45,7 @@ describe("the package of a web app of one's own", { skip, timeout: BUILD_TIMEOUT
   });
 
   it("installs the app under its id alone, and nothing under Vaelin's", () => {
-    assert.deepEqual([...files].sort(), EXPECTED_FILES);
+    assert.deepEqual(withChunksAsOne(files), EXPECTED_FILES);
     const script = packaged("usr/bin/tally").toString();
     assert.match(script, /^exec \/usr\/lib\/tally\/node \/usr\/lib\/tally\/vaelin\.mjs "\$@"$/m);
   });

@@ -11,7 +11,7 @@ import { REPO_DIR } from "../../scripts/build.ts";
 import { sourceDateEpoch } from "../../scripts/packaging/deb.ts";
 import { ICON_SIZES } from "../../scripts/packaging/icons.ts";
 import { descendants, expectStartPageAndMessage, hasTool, startApp } from "./app_process.ts";
-import { debIn, packagedFiles, packageInto, pngSize, run, runLintian, unpackDeb, type Entry } from "./deb_files.ts";
+import { debIn, packagedFiles, withChunksAsOne, packageInto, pngSize, run, runLintian, unpackDeb, type Entry } from "./deb_files.ts";
 
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const missing = ["dpkg-deb", "dpkg-shlibdeps", "strip", "rsvg-convert"].filter((tool) => !hasTool(tool));
@@ -47,7 +47,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
   });
 
   it("installs exactly the app, its launcher, desktop entry, icons and documents", () => {
-    assert.deepEqual([...files].sort(), EXPECTED_FILES);
+    assert.deepEqual(withChunksAsOne(files), EXPECTED_FILES);
   });
 
   it("gives every entry root's ownership, one time (the commit's) and Debian's modes", () => {
@@ -136,7 +136,7 @@ describe("the Debian package", { skip, timeout: BUILD_TIMEOUT_MS * 2 }, () => {
     const copyright = packaged("usr/share/doc/vaelin/copyright").toString();
     assert.match(copyright, /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m);
     assert.match(copyright, /^Files: usr\/lib\/vaelin\/node$/m, "the runtime's licence");
-    assert.match(copyright, /^Files: usr\/lib\/vaelin\/vaelin\.mjs$/m, "the bundled packages' licences");
+    assert.match(copyright, /^Files: usr\/lib\/vaelin\/vaelin\.mjs usr\/lib\/vaelin\/vaelin-\*\.mjs$/m, "the bundled packages' licences");
   });
 
   it("gives lintian no errors, and only the warnings the README explains", { skip: hasTool("lintian") ? false : "lintian is not installed" }, () => {

@@ -55,6 +55,8 @@ describe("npm start's script: a bundle of the sources, made again only when they
     assert.equal(result.status, 0, output(result));
     assert.equal(folders().length, 1);
     assert.notEqual(folders()[0], first);
-    assert.match(readFileSync(join(bundles, folders()[0] ?? "", "vaelin.mjs"), "utf8"), /\/\/ src\/platform\/desktop\/console_line\.ts/);
+    const bundle = join(bundles, folders()[0] ?? "");
+    const code = readdirSync(bundle).filter((name) => name.endsWith(".mjs")).map((name) => readFileSync(join(bundle, name), "utf8"));
+    assert.ok(code.some((text) => /\/\/ src\/platform\/desktop\/console_line\.ts/.test(text)), "the changed source is in the new bundle");
   });
 });

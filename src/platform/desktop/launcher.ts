@@ -3,7 +3,6 @@ import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { constants as osConstants } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { main, registerPlugins } from "../../main.ts";
 import { describeUnhandled, errorMessage, onUnhandled } from "../unhandled.ts";
 import { defaultIdentity, isManifestIdentity, readBuiltIdentity, readManifest, type AppIdentity } from "./app_identity.ts";
 import { sourceIconCache, windowIconsFromSources } from "./display/source_icons.ts";
@@ -13,7 +12,7 @@ import { consoleLine } from "./console_line.ts";
 import { defaultDataDir } from "./data/data_dir.ts";
 import { secondLaunch } from "./data/instance_channel.ts";
 import { AlreadyRunningError } from "./data/instance_lock.ts";
-import { desktopOptionsFromEnv, runDesktopApp } from "./host.ts";
+import { desktopOptionsFromEnv, spawnStage } from "./spawn_stage.ts";
 import { EndedBeforePageError, StartInterruptedError } from "./start_bound.ts";
 
 /** Runs the app on this desktop, on the packaged files in `appDir`; the launcher's settings come from the environment. */
@@ -22,10 +21,22 @@ export async function runOnDesktop(appDir: string, app: LaunchedApp = launchedAp
   logUnhandledFailures(log);
   try {
     const restart = app.webDir === undefined ? undefined : startAgain;
-    await runDesktopApp({ ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log, restart, link, holdPackagedFiles: app.built }, (platform) => {
-      registerPlugins(platform);
-      return main(platform);
+    const options = { ...desktopOptionsFromEnv(appDir), identity: app.identity, webDir: app.webDir, windowIconsIn: sourceWindowIcons(app, log), log, restart, link, holdPackagedFiles: app.built };
+    // Chromium first: the rest of the app (the core, the content server, the page's set-up) is
+    // read while the browser starts.
+    const spawned = await spawnStage(options);
+    const [{ runDesktopApp }, { main, registerPlugins }] = await Promise.all([import("./host.ts"), import("../../main.ts")]).catch(async (error: unknown) => {
+      await spawned.abandon();
+      throw error;
     });
+    await runDesktopApp(
+      options,
+      (platform) => {
+        registerPlugins(platform);
+        return main(platform);
+      },
+      spawned,
+    );
   } catch (error) {
     // Ended by a signal, or by its end before the page came: nothing of the start is left.
     if (error instanceof StartInterruptedError || error instanceof EndedBeforePageError) process.exit(error.code);

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { spawnSync, type SpawnSyncReturns } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { Writable } from "node:stream";
 import { after, describe, it } from "node:test";
 import { buildApp } from "../../../scripts/build.ts";
@@ -232,6 +233,44 @@ describe("a second launch on the same data directory", () => {
       assert.equal(asked, 1);
     } finally {
       lock.release();
+    }
+  });
+});
+
+describe("the built launcher's start", () => {
+  it("spawns Chromium before it reads the rest of the app, and a rest that cannot be read undoes the start", async () => {
+    const work = mkdtempSync(join(tmpdir(), "vaelin-first-"));
+    try {
+      const { dir } = await buildApp({ outDir: join(work, "app") });
+      // The modules the process imports, and its spawns, in the order they happen: the spawn is
+      // logged on the main thread before the call, a module by the loader as it is asked for.
+      const order = join(work, "order");
+      writeFileSync(join(work, "hooks.mjs"), `import { appendFileSync } from "node:fs";\nexport async function resolve(specifier, context, next) { appendFileSync(${JSON.stringify(order)}, "import " + specifier.split("/").pop() + "\\n"); return next(specifier, context); }\n`);
+      writeFileSync(
+        join(work, "watch.mjs"),
+        `import { register, syncBuiltinESMExports } from "node:module";\nimport childProcess from "node:child_process";\nimport { appendFileSync } from "node:fs";\n` +
+          `register(${JSON.stringify(pathToFileURL(join(work, "hooks.mjs")).href)});\n` +
+          `const spawn = childProcess.spawn;\nchildProcess.spawn = (command, ...rest) => { appendFileSync(${JSON.stringify(order)}, "spawn " + command + "\\n"); return spawn(command, ...rest); };\nsyncBuiltinESMExports();\n`,
+      );
+      // The rest of the app cannot be read: the host's module is gone.
+      for (const name of readdirSync(dir)) if (/^vaelin-host-/.test(name)) rmSync(join(dir, name));
+      const dataDir = join(work, "data");
+      const result = spawnSync(process.execPath, ["--import", pathToFileURL(join(work, "watch.mjs")).href, join(dir, "vaelin.mjs")], {
+        encoding: "utf8",
+        timeout: 60_000,
+        env: { PATH: process.env.PATH, HOME: work, VAELIN_DATA_DIR: dataDir, VAELIN_HEADLESS: "1", VAELIN_BROWSER: "/bin/sleep" },
+      });
+      assert.equal(result.status, 1, result.stderr);
+      assert.match(result.stderr, /^Vaelin could not start: .*vaelin-host-.*\.mjs/);
+      const lines = readFileSync(order, "utf8").trim().split("\n");
+      const spawned = lines.indexOf("spawn /bin/sleep");
+      assert.ok(spawned > 0, lines.join("\n"));
+      assert.deepEqual(lines.slice(spawned + 1).filter((line) => /^import vaelin-(host|main)-/.test(line)).length, 2, lines.join("\n"));
+      assert.deepEqual(lines.slice(0, spawned).filter((line) => /^import vaelin-(host|main)-/.test(line)), [], "nothing of the rest is read before the spawn");
+      // Undone: the browser it spawned is gone, and the data directory it made with it.
+      assert.equal(existsSync(dataDir), false);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
   });
 });

@@ -230,9 +230,12 @@ async function prepareProfile(profileDir: string, keepOriginStorage: boolean): P
   } catch {
     // a new profile, or one the browser will rebuild: ours are the only preferences it needs
   }
-  const merged = mergeDeep(preferences, PROFILE_PREFERENCES);
+  const merged = JSON.stringify(mergeDeep(preferences, PROFILE_PREFERENCES));
+  // Chromium keeps ours as it found them: most starts have nothing to write, and a write's two
+  // fsyncs would come before the spawn.
+  if (merged === JSON.stringify(preferences)) return;
   mkdirSync(profile, { recursive: true, mode: 0o700 });
-  await writePrivateFileAtomic(profile, "Preferences", JSON.stringify(merged));
+  await writePrivateFileAtomic(profile, "Preferences", merged);
 }
 
 function mergeDeep(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {

@@ -185,14 +185,17 @@ export class ChromiumWindow {
   async #attach(): Promise<void> {
     const cdp = this.#session;
     this.#watchNavigation(cdp);
-    const hostScript = injectedScript("input_rules");
-    // The top frame first: the worlds reported below are told apart by it.
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    this.#mainFrameId = frameTree.frame.id;
-    this.#url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
-    const source = await hostScript;
-    // Sent together: the browser takes them in order, and the start waits for one round trip, not six.
-    await Promise.all([cdp.send("Page.enable"), cdp.send("Inspector.enable"), cdp.send("Runtime.enable"), this.worlds.install(source)]);
+    // Chromium names a page's top frame by its target's id: the worlds reported once the runtime
+    // is enabled are told apart by it, so the frame tree need not be waited for first.
+    this.#mainFrameId = this.targetId;
+    const source = await injectedScript("input_rules");
+    // Sent together: the browser takes them in order, and the start waits for one round trip, not two.
+    const tree = cdp.send("Page.getFrameTree").then(({ frameTree }) => {
+      this.#mainFrameId = frameTree.frame.id;
+      // A navigation the page reported meanwhile is newer than the tree.
+      if (this.#url === "") this.#url = frameTree.frame.url + (frameTree.frame.urlFragment ?? "");
+    });
+    await Promise.all([tree, cdp.send("Page.enable"), cdp.send("Inspector.enable"), cdp.send("Runtime.enable"), this.worlds.install(source)]);
   }
 
   #watchNavigation(cdp: CdpSession): void {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** Schemes the desktop has handlers for, as a phone has for calls, texts and mail. */
@@ -89,8 +89,21 @@ export function writeBrowserStandIns(folder: string): string {
     "xdg-open": "#!/bin/sh\n# The app's browser hands no address to the desktop: the app does, by its own rule.\nexit 1\n",
   };
   for (const [name, text] of Object.entries(standIns)) {
-    writeFileSync(join(folder, name), text, { mode: 0o700 });
-    chmodSync(join(folder, name), 0o700); // an earlier start's file keeps its mode otherwise
+    const path = join(folder, name);
+    // Most starts find them as they were left: nothing to write before the browser's spawn.
+    if (standInAsWritten(path, text)) continue;
+    writeFileSync(path, text, { mode: 0o700 });
+    chmodSync(path, 0o700); // an earlier start's file keeps its mode otherwise
   }
   return folder;
+}
+
+/** True when `path` is a regular file of ours with exactly `text` and mode 0700. */
+function standInAsWritten(path: string, text: string): boolean {
+  try {
+    const stats = lstatSync(path);
+    return stats.isFile() && (stats.mode & 0o777) === 0o700 && stats.uid === process.getuid?.() && readFileSync(path, "utf8") === text;
+  } catch {
+    return false; // not there yet: it is written
+  }
 }

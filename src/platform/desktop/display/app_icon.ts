@@ -2,11 +2,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "../../unhandled.ts";
 import { decodePng } from "./png_pixels.ts";
+import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "./window_icon_files.ts";
 import { netWmIconData } from "./x11_icon.ts";
 
-/** The sizes the window carries, made from the package's drawing with the build (`icons/<size>.png` beside the assets). */
-export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;
-export const WINDOW_ICON_FOLDER = "icons";
+export { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES };
+
 
 /** The app's _NET_WM_ICON value from the PNGs in `appDir`, or why there is none. */
 export function loadWindowIcon(appDir: string): { readonly icon: Buffer } | { readonly problem: string } {

@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { ManifestIdentity } from "../app_identity.ts";
-import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "./app_icon.ts";
+import { WINDOW_ICON_FOLDER, WINDOW_ICON_SIZES } from "./window_icon_files.ts";
 
 /**
  * Where a start from the sources keeps the window icons it draws: the user's cache, never the

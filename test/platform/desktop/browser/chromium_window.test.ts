@@ -5,7 +5,8 @@ import { CdpConnection } from "../../../../src/platform/desktop/browser/cdp.ts";
 import type { ChromiumBrowser } from "../../../../src/platform/desktop/browser/chromium.ts";
 import { ChromiumWindow } from "../../../../src/platform/desktop/browser/chromium_window.ts";
 
-const TOP = "top-frame";
+// Chromium names a page's top frame by its target's id.
+const TOP = "T";
 const OWN = "http://localhost:4100";
 const FOREIGN = "http://localhost:4200";
 
@@ -40,7 +41,7 @@ class ScriptedBrowser {
 
   #answer({ id, method, params, sessionId }: Sent & { id: number }): void {
     const reply = (result: object): void => this.#write({ id, result, ...(sessionId === undefined ? {} : { sessionId }) });
-    if (method === "Target.getTargets") return reply({ targetInfos: [{ targetId: "T", type: "page", url: "about:blank" }] });
+    if (method === "Target.getTargets") return reply({ targetInfos: [{ targetId: TOP, type: "page", url: "about:blank" }] });
     if (method === "Target.attachToTarget") return reply({ sessionId: "S" });
     if (method === "Page.getFrameTree") return reply({ frameTree: { frame: { id: TOP, url: "about:blank" } } });
     if (method === "Runtime.evaluate") {
