@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../../unhandled.ts";
@@ -123,11 +123,62 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     async close() {
       if (ended) return;
       connection.browser.send("Browser.close").catch(() => undefined); // the pipe may close before the answer
+      const deadline = Date.now() + CLOSE_TIMEOUT_MS;
       const timer = setTimeout(() => child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
       await exited;
       clearTimeout(timer);
+      // The browser's own processes (zygotes, renderers, the network service) end after it, and
+      // may still write to the profile: a next start on it must find none of them.
+      await profileProcessesGone(options.profileDir, deadline);
     },
   };
+}
+
+const PROCESS_POLL_MS = 10;
+
+/** Waits until no process runs on `profileDir` (its command line names it), killing those left at `deadline`. */
+async function profileProcessesGone(profileDir: string, deadline: number): Promise<void> {
+  for (;;) {
+    const left = processesOnProfile(profileDir);
+    if (left.length === 0) return;
+    if (Date.now() >= deadline) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // gone meanwhile, or another account's: nothing to end then
+        }
+      }
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
+  }
+}
+
+/**
+ * This account's processes whose command line holds `--user-data-dir=<profileDir>`, as Chromium
+ * gives it to each of its own (another account's could only pretend to be one, to hold up the end).
+ */
+function processesOnProfile(profileDir: string): number[] {
+  const flag = `--user-data-dir=${profileDir}`;
+  const uid = process.getuid?.();
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return found; // no /proc to look in: the browser's own end is all there is to wait for
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (statSync(`/proc/${entry}`).uid !== uid) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, "latin1").split("\0").includes(flag)) found.push(Number(entry));
+    } catch {
+      // ended while it was read, or not ours to read
+    }
+  }
+  return found;
 }
 
 interface ArgOptions {
