@@ -1,7 +1,7 @@
 import { loadWindowIcon } from "./app_icon.ts";
 import type { DisplayTarget } from "./display_check.ts";
 import { PHONE_SCREEN } from "./phone_screen.ts";
-import { fitPhone, inDeviceIndependentPixels, NO_FRAME, type Area, type FrameExtents, type PhoneFit } from "./screen_fit.ts";
+import { fitPhone, inDeviceIndependentPixels, keptOnArea, NO_FRAME, type Area, type FrameExtents, type PhoneFit } from "./screen_fit.ts";
 import { x11FrameExtents, x11WindowSize } from "./x11_frame.ts";
 import { X11IconKeeper } from "./x11_icon.ts";
 import { bringX11WindowForward } from "./x11_raise.ts";
@@ -115,15 +115,12 @@ async function fitOnX11(options: AppWindowOptions, display: string, xWindow: num
     // The place is the window manager's, as for any app's window (two apps never open one on the
     // other); the refit window moves only as far as it needs to stay whole on the work area.
     const placed = await window.bounds();
-    const left = within(placed.left, area.x + frameInPixels.left, area.x + area.width - frameInPixels.right - fit.contentWidth);
-    const top = within(placed.top, area.y + frameInPixels.top, area.y + area.height - frameInPixels.bottom - fit.contentHeight);
+    const { left, top } = keptOnArea(placed, area, frameInPixels, fit);
     if (Math.abs(left - placed.left) >= 1 || Math.abs(top - placed.top) >= 1) await window.place(left, top);
   }
   return { frame, deviceScaleFactor: scaleFactor };
 }
 
-/** `value`, or the nearest of `lowest` and `highest` when outside them (`lowest` when the room is too small). */
-const within = (value: number, lowest: number, highest: number): number => Math.max(lowest, Math.min(value, highest));
 
 async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDisplay> {
   const { window } = options;
