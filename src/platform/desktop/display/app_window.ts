@@ -110,14 +110,14 @@ async function fitOnX11(options: AppWindowOptions, display: string, xWindow: num
   // The window it was spawned with stays when it fits: a refit would be a second picture.
   const givenFits = given !== undefined && given.contentWidth <= fit.contentWidth && given.contentHeight <= fit.contentHeight;
   const shownAsGiven = given !== undefined && Math.abs(size.width / scaleFactor - given.contentWidth) <= 1 && Math.abs(size.height / scaleFactor - given.contentHeight) <= 1;
-  if (!givenFits || !shownAsGiven) {
-    await apply(options, fit);
-    // The place is the window manager's, as for any app's window (two apps never open one on the
-    // other); the refit window moves only as far as it needs to stay whole on the work area.
-    const placed = await window.bounds();
-    const { left, top } = keptOnArea(placed, area, frameInPixels, fit);
-    if (Math.abs(left - placed.left) >= 1 || Math.abs(top - placed.top) >= 1) await window.place(left, top);
-  }
+  const kept = givenFits && shownAsGiven ? given : undefined;
+  if (kept === undefined) await apply(options, fit);
+  // The place is the window manager's, as for any app's window (two apps never open one on the
+  // other); the window moves only as far as it needs to stay whole on the work area (a window
+  // manager may put a frame a border's width off the screen's edge, or the refit may grow it).
+  const placed = await window.bounds();
+  const { left, top } = keptOnArea(placed, area, frameInPixels, kept ?? fit);
+  if (left !== placed.left || top !== placed.top) await window.place(left, top);
   return { frame, deviceScaleFactor: scaleFactor };
 }
 
