@@ -1,7 +1,7 @@
 import { loadWindowIcon } from "./app_icon.ts";
 import type { DisplayTarget } from "./display_check.ts";
 import { PHONE_SCREEN } from "./phone_screen.ts";
-import { fitPhone, inDeviceIndependentPixels, NO_FRAME, type Area, type FrameExtents, type PhoneFit } from "./screen_fit.ts";
+import { fitPhone, inDeviceIndependentPixels, keptOnArea, NO_FRAME, type Area, type FrameExtents, type PhoneFit } from "./screen_fit.ts";
 import { x11FrameExtents, x11WindowSize } from "./x11_frame.ts";
 import { X11IconKeeper } from "./x11_icon.ts";
 import { bringX11WindowForward } from "./x11_raise.ts";
@@ -26,7 +26,8 @@ export interface SeenWindow {
 
 /** The browser's window, as the display sizes and places it (the browser's own window commands). */
 export interface PlacedWindow {
-  bounds(): Promise<{ readonly width: number; readonly height: number }>;
+  /** The window's place (its content's top left) and size. */
+  bounds(): Promise<{ readonly left: number; readonly top: number; readonly width: number; readonly height: number }>;
   /** Sizes the window so that its page area is `width` x `height`. */
   fitContent(width: number, height: number): Promise<void>;
   /** Moves the window so that its content's top left is at `left`, `top`. */
@@ -109,9 +110,17 @@ async function fitOnX11(options: AppWindowOptions, display: string, xWindow: num
   // The window it was spawned with stays when it fits: a refit would be a second picture.
   const givenFits = given !== undefined && given.contentWidth <= fit.contentWidth && given.contentHeight <= fit.contentHeight;
   const shownAsGiven = given !== undefined && Math.abs(size.width / scaleFactor - given.contentWidth) <= 1 && Math.abs(size.height / scaleFactor - given.contentHeight) <= 1;
-  if (!givenFits || !shownAsGiven) await apply(options, fit, true);
+  const kept = givenFits && shownAsGiven ? given : undefined;
+  if (kept === undefined) await apply(options, fit);
+  // The place is the window manager's, as for any app's window (two apps never open one on the
+  // other); the window moves only as far as it needs to stay whole on the work area (a window
+  // manager may put a frame a border's width off the screen's edge, or the refit may grow it).
+  const placed = await window.bounds();
+  const { left, top } = keptOnArea(placed, area, frameInPixels, kept ?? fit);
+  if (left !== placed.left || top !== placed.top) await window.place(left, top);
   return { frame, deviceScaleFactor: scaleFactor };
 }
+
 
 async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDisplay> {
   const { window } = options;
@@ -134,10 +143,10 @@ async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDispla
   let shown = kept;
   if (!keptFits) {
     const first = fitPhone(area, NO_FRAME, PHONE_SCREEN);
-    await apply(options, first, false);
+    await apply(options, first);
     const measured = await frameAround(first);
     const fit = fitPhone(area, measured.frame, PHONE_SCREEN);
-    await apply(options, fit, false);
+    await apply(options, fit);
     shown = await frameAround(fit);
   }
   const seen = shown === undefined ? undefined : { frame: shown.frame, deviceScaleFactor: 1, area, windowSize: { width: shown.width, height: shown.height } };
@@ -151,11 +160,9 @@ async function showOnWayland(options: AppWindowOptions): Promise<AppWindowDispla
   };
 }
 
-async function apply(options: AppWindowOptions, fit: PhoneFit, place: boolean): Promise<void> {
+async function apply(options: AppWindowOptions, fit: PhoneFit): Promise<void> {
   await options.applyScale(fit.scale);
   await options.window.fitContent(fit.contentWidth, fit.contentHeight);
-  // Only X11 lets a window choose its place; there the frame must stay on the work area too.
-  if (place) await options.window.place(fit.left, fit.top);
 }
 
 const sameFit = (a: PhoneFit, b: PhoneFit): boolean => a.contentWidth === b.contentWidth && a.contentHeight === b.contentHeight;

@@ -47,6 +47,19 @@ export function fitPhone(area: Area, frame: FrameExtents, phone: { readonly widt
   return { scale, contentWidth, contentHeight, left: area.x + frame.left, top: area.y + frame.top };
 }
 
+/**
+ * Where a window whose content's top left is at `place` goes once fitted as `fit`: where it is
+ * (the window manager's choice), or moved only as far as it takes to keep the frame on the work
+ * area (to its top left where the area is too small for it).
+ */
+export function keptOnArea(place: { readonly left: number; readonly top: number }, area: Area, frame: FrameExtents, fit: PhoneFit): { left: number; top: number } {
+  const within = (value: number, lowest: number, highest: number): number => Math.max(lowest, Math.min(value, highest));
+  return {
+    left: within(place.left, area.x + frame.left, area.x + area.width - frame.right - fit.contentWidth),
+    top: within(place.top, area.y + frame.top, area.y + area.height - frame.bottom - fit.contentHeight),
+  };
+}
+
 /** A work area read in device pixels, as the browser's device-independent pixels. */
 export function inDeviceIndependentPixels(area: Area, deviceScaleFactor: number): Area {
   return { x: area.x / deviceScaleFactor, y: area.y / deviceScaleFactor, width: area.width / deviceScaleFactor, height: area.height / deviceScaleFactor };

@@ -31,6 +31,8 @@ export class X11WindowDresser {
   readonly #seen = new Set<number>();
   #dressed: number | undefined;
   #stopped = false;
+  /** The window manager has framed the dressed window, and placed it. */
+  #managed = false;
 
   private constructor(
     private readonly X: XClient,
@@ -50,6 +52,8 @@ export class X11WindowDresser {
       const { width = 0, height = 0 } = event as { width?: number; height?: number };
       if (event.name === "CreateNotify" && event.wid !== undefined && width >= MIN_SIDE && height >= MIN_SIDE) dresser.#created(event.wid);
       if (event.name === "PropertyNotify" && event.wid !== undefined) dresser.#changed(event.wid, event.atom ?? 0);
+      // Framed: the window manager has placed it.
+      if (event.name === "ReparentNotify" && event.wid !== undefined && event.wid === dresser.#dressed) dresser.#managed = true;
     });
     client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify ?? 0 });
     // Made before we listened (a slow start of ours): dressed late rather than never.
@@ -82,6 +86,7 @@ export class X11WindowDresser {
     if (this.#stopped) return;
     if (window === this.#dressed) {
       if (atom === this.atoms.netName) void this.#keepTitle(window);
+      if (atom === WM_NORMAL_HINTS && !this.#managed) void this.#leavePlaceToWindowManager(window);
       return;
     }
     if (this.#dressed === undefined && this.#seen.has(window) && (atom === ATOM.WM_CLASS || atom === this.atoms.pid)) void this.#tryDress(window);
@@ -98,6 +103,30 @@ export class X11WindowDresser {
     if (this.dress.background !== undefined) this.X.ChangeWindowAttributes(window, { backgroundPixel: this.dress.background });
     this.#setTitle(window);
     this.dress.icon?.keep([window]);
+    await this.#leavePlaceToWindowManager(window);
+  }
+
+  /**
+   * Chromium asks for a place of its own (10,10 on every start, whatever else is on the screen)
+   * just before it maps the window, which a window manager honours: two apps would open one on
+   * the other. Without it the window manager places the window as it places any other.
+   */
+  async #leavePlaceToWindowManager(window: number): Promise<void> {
+    const hints = await this.#sizeHints(window);
+    if (hints === undefined || hints.length < 4) return;
+    const flags = hints.readUInt32LE(0);
+    if ((flags & ASKED_POSITION) === 0) return;
+    const unplaced = Buffer.from(hints);
+    unplaced.writeUInt32LE(flags & ~ASKED_POSITION, 0);
+    this.X.ChangeProperty(0, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, unplaced);
+  }
+
+  /** The window's WM_NORMAL_HINTS; undefined once it has gone (its end is heard by the window watch). */
+  #sizeHints(window: number): Promise<Buffer | undefined> {
+    return call<{ data: Buffer }>((done) => this.X.GetProperty(0, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 0, 18, done)).then(
+      ({ data }) => data,
+      () => undefined,
+    );
   }
 
   async #isAppWindow(window: number): Promise<boolean> {
@@ -130,3 +159,7 @@ export class X11WindowDresser {
 }
 
 const WM_NAME = 39;
+const WM_NORMAL_HINTS = 40;
+const WM_SIZE_HINTS = 41;
+// WM_SIZE_HINTS' flags USPosition and PPosition: a place the user or the program chose.
+const ASKED_POSITION = 0b101;

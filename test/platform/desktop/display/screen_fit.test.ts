@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { fitPhone, inDeviceIndependentPixels, NO_FRAME } from "../../../../src/platform/desktop/display/screen_fit.ts";
+import { fitPhone, inDeviceIndependentPixels, keptOnArea, NO_FRAME } from "../../../../src/platform/desktop/display/screen_fit.ts";
 
 const PHONE = { width: 412, height: 915 };
 const OPENBOX = { left: 1, right: 1, top: 20, bottom: 5 }; // what openbox reports in _NET_FRAME_EXTENTS
@@ -31,5 +31,21 @@ describe("fitting the phone screen to the work area", () => {
     assert.deepEqual(fitPhone({ x: 0, y: 0, width: 1920, height: 1080 }, OPENBOX, PHONE), { scale: 1, contentWidth: 412, contentHeight: 915, left: 1, top: 20 });
     const tiny = fitPhone({ x: 0, y: 0, width: 200, height: 100 }, NO_FRAME, PHONE);
     assert.deepEqual([tiny.contentWidth, tiny.contentHeight], [103, 228]);
+  });
+});
+
+describe("a refitted window keeps the window manager's place", () => {
+  it("stays where it was put, or moves only as far as the work area needs", () => {
+    const area = { x: 48, y: 30, width: 1318, height: 1200 }; // a tall screen, with a panel on top and at the left
+    const fit = fitPhone(area, OPENBOX, PHONE);
+    const cases: [string, { left: number; top: number }, { left: number; top: number }][] = [
+      ["placed beside another window", { left: 600, top: 60 }, { left: 600, top: 60 }],
+      ["grown past the bottom", { left: 600, top: 400 }, { left: 600, top: area.y + area.height - OPENBOX.bottom - fit.contentHeight }],
+      ["past the right edge", { left: 1300, top: 60 }, { left: area.x + area.width - OPENBOX.right - fit.contentWidth, top: 60 }],
+      ["under the panels", { left: 0, top: 0 }, { left: area.x + OPENBOX.left, top: area.y + OPENBOX.top }],
+    ];
+    for (const [what, place, kept] of cases) assert.deepEqual(keptOnArea(place, area, OPENBOX, fit), kept, what);
+    // A screen too small for the frame: its top left on the work area.
+    assert.deepEqual(keptOnArea({ left: 500, top: 300 }, area, OPENBOX, { ...fit, contentWidth: 2000, contentHeight: 2000 }), { left: area.x + OPENBOX.left, top: area.y + OPENBOX.top });
   });
 });
