@@ -6,6 +6,17 @@ import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 export const PAGE_START = "....page change start....";
 export const VERSION_MESSAGE = "get message from JS, message is: 1.0.0";
 
+/** Why a test that installs a system package does not run here, or false when it does. */
+export const installTestSkip = process.env.VAELIN_INSTALL_TEST === "1" ? false : "installs a system package: run it through `npm run test:package`";
+
+/** Runs a system tool (apt, dpkg) to its end and returns its output; a failure throws with what it said. */
+export function runTool(command: string, args: readonly string[], timeoutMs = 10 * 60_000): string {
+  const result = spawnSync(command, args, { encoding: "utf8", timeout: timeoutMs, env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  if (result.error !== undefined) throw new Error(`${command} could not run: ${result.error.message}`, { cause: result.error });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed (${result.status ?? result.signal ?? "?"}): ${result.stderr}${result.stdout}`);
+  return result.stdout;
+}
+
 export interface AppProcess {
   readonly pid: number;
   readonly lines: string[];

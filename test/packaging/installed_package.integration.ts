@@ -10,18 +10,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { REPO_DIR } from "../../scripts/build.ts";
 import { makePackage } from "../../scripts/package.ts";
-import { descendants, expectStartPageAndMessage, startApp, userNamespace, type AppProcess } from "./app_process.ts";
+import { descendants, expectStartPageAndMessage, installTestSkip, runTool, startApp, userNamespace, type AppProcess } from "./app_process.ts";
 
 const NOBODY = 65534;
 const START_TIMEOUT_MS = 90_000;
-const skip = process.env.VAELIN_INSTALL_TEST === "1" ? false : "installs a system package: run it through `npm run test:package`";
-
-function run(command: string, args: readonly string[], timeoutMs = 10 * 60_000): string {
-  const result = spawnSync(command, args, { encoding: "utf8", timeout: timeoutMs, env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-  if (result.error !== undefined) throw new Error(`${command} could not run: ${result.error.message}`, { cause: result.error });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed (${result.status ?? result.signal ?? "?"}): ${result.stderr}${result.stdout}`);
-  return result.stdout;
-}
+const skip = installTestSkip;
+const run = runTool;
 
 const SECOND = "tally";
 

@@ -16,18 +16,13 @@ import { addToRepository } from "../../scripts/packaging/apt_repo.ts";
 import { accountEnv, asAccount, freshHome, giveToAccount } from "../helpers/ordinary_user.ts";
 import { watchGroup as watch, type Watched } from "../helpers/process_group.ts";
 import { startDesktop, type XDesktop } from "../helpers/x_desktop.ts";
+import { installTestSkip, runTool } from "./app_process.ts";
 import { serveWithNginx, signingKey, type Nginx } from "./apt_fixture.ts";
 
 const ID = "ledger";
 const FIXTURE = join(REPO_DIR, "test/packaging", ID);
-const skip = process.env.VAELIN_INSTALL_TEST === "1" ? false : "installs a system package: run it through `npm run test:package`";
-
-function run(command: string, args: readonly string[], timeoutMs = 10 * 60_000): string {
-  const result = spawnSync(command, args, { encoding: "utf8", timeout: timeoutMs, env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-  if (result.error !== undefined) throw new Error(`${command} could not run: ${result.error.message}`, { cause: result.error });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed (${result.status ?? result.signal ?? "?"}): ${result.stderr}${result.stdout}`);
-  return result.stdout;
-}
+const skip = installTestSkip;
+const run = runTool;
 
 function installedVersion(): string | undefined {
   const result = spawnSync("dpkg-query", ["-W", "-f=${db:Status-Status} ${Version}", ID], { encoding: "utf8" });
